@@ -1,0 +1,57 @@
+import { type AppContext, useAppContext } from '../app/context';
+import { segment } from '../app/http';
+import type { UserRecord } from '../app/state';
+
+type UserContext = Pick<AppContext, 'dal'>;
+
+/**
+ * The current user: the newest `app_users` row. Resolves with the row; rejects with an empty list
+ * when there is none. Callers that want it app-wide set `appState.userMain` themselves.
+ */
+export async function user(context: UserContext = useAppContext()): Promise<UserRecord> {
+  const rows = await context.dal.executesql({
+    sql: 'SELECT * FROM "app_users" ORDER BY "id" DESC LIMIT 1',
+    values: [],
+  });
+  if (rows.length === 0) throw [];
+  return rows[0] as UserRecord;
+}
+
+/**
+ * Binds this device to the member on the server. Only success or failure counts; the device id is
+ * the one push registration stores in `gcm_registration.uuid`.
+ */
+export async function gcmRegistration(
+  userId: unknown,
+  context: Pick<AppContext, 'http' | 'settings' | 'device'> = useAppContext(),
+): Promise<void> {
+  const { uuid } = await context.device.identity();
+  await context.http.get(
+    context.settings.webserver,
+    `auth_api/gcmRegistration/${segment(userId)}/${segment(uuid)}`,
+  );
+}
+
+/** The verification code as it is kept at rest: sealed by the platform's protected storage. */
+export async function protectPassword(
+  clear: unknown,
+  context: Pick<AppContext, 'device'> = useAppContext(),
+): Promise<unknown> {
+  if (clear === null || clear === undefined) return clear;
+  return context.device.secrets.protect(String(clear));
+}
+
+/**
+ * The member's code in the clear, for its few uses only (the verification compare, the profile
+ * form, moderation requests). A record without a code gives "".
+ */
+export async function revealPassword(
+  record: { password?: unknown },
+  context: Pick<AppContext, 'device'> = useAppContext(),
+): Promise<string> {
+  const stored = record.password;
+  if (stored === null || stored === undefined || stored === '') return '';
+  return context.device.secrets.reveal(String(stored));
+}
+
+export const GlobleData = { user, gcmRegistration, revealPassword };

@@ -1,0 +1,177 @@
+import { reactive, watch, type WatchStopHandle } from 'vue';
+
+import { type AppContext, useAppContext } from '../app/context';
+import { DEFAULT_PICTURE } from '../app/filters';
+import { importReferenceData } from '../app/referenceData';
+import { appState } from '../app/state';
+import { tablelist } from '../app/tablelist';
+import type { DbRecord, Row } from '../lib/dal';
+import { gcmRegistration, protectPassword, user } from './GlobleData';
+import { onPickerSelection } from './pickers';
+import { readsAsPositiveNumber, readsAsZero, sameId } from './rules';
+import { verification } from './verification';
+
+/** Register is enabled exactly when the mobile number reads as a number greater than zero. */
+export const registerEnabled = readsAsPositiveNumber;
+
+/** Whether the device must be bound: the first registration row alone decides. */
+export function needsBinding(registrations: readonly Row[], userId: unknown): boolean {
+  return registrations.length > 0 && !sameId(registrations[0].user_id, userId);
+}
+
+/** The sign-in record, sent whole in this member order; `name` joins when first typed. */
+export interface LoginData {
+  mobile_no: string;
+  /** true while Register is disabled */
+  loginButtonEnable: boolean;
+  state_id: string | number;
+  state_name: string;
+  city_id: string | number;
+  city_name: string;
+  name?: string;
+}
+
+export function accepted(reply: unknown): reply is { user_data: Record<string, unknown> } {
+  if (reply === null || typeof reply !== 'object') return false;
+  const { status, user_data } = reply as Record<string, unknown>;
+  return (status === 100 || status === '100') && user_data !== null && typeof user_data === 'object';
+}
+
+// The record's own columns; `id`, `d_date` and `d_time` are the store's.
+const USER_COLUMNS = new Set(tablelist.app_users);
+
+/** The `app_users` row made from an accepted sign-in's `user_data`, code still in the clear. */
+export function signInRecord(userData: Record<string, unknown>): DbRecord {
+  const record: DbRecord = {};
+  for (const [column, value] of Object.entries(userData)) {
+    // a member that is no column would make the insert fail as a whole
+    if (USER_COLUMNS.has(column)) record[column] = value;
+  }
+  record.user_id = userData.id;
+  record.verified = '0';
+  const picture = userData.profile_image;
+  record.profile_image =
+    picture === undefined || picture === null || picture === '' ? DEFAULT_PICTURE : picture;
+  return record;
+}
+
+const popupFailure = (text: string) => ({ icon: 'sad' as const, title: 'Unsuccessful', text, centred: true });
+
+export function HomePage(context: AppContext = useAppContext()) {
+  const { dal, http, settings, ui, log } = context;
+  const loginData = reactive<LoginData>({
+    mobile_no: '',
+    loginButtonEnable: true,
+    state_id: '21',
+    state_name: 'Madhya Pradesh',
+    city_id: '2229',
+    city_name: 'Indore',
+  });
+
+  // built: the reference lists are checked, and the current user waits for the refresh
+  void importReferenceData(context);
+  appState.userMain = {};
+  const stopSelection = onPickerSelection((change) => Object.assign(loginData, change));
+
+  function setMobile(text: string | null | undefined): void {
+    loginData.mobile_no = text ?? '';
+    loginData.loginButtonEnable = !registerEnabled(loginData.mobile_no);
+  }
+
+  function setName(text: string | null | undefined): void {
+    loginData.name = text ?? '';
+  }
+
+  const canSubmit = () => !loginData.loginButtonEnable && (loginData.name ?? '') !== '';
+
+  async function bindDevice(userId: unknown): Promise<void> {
+    try {
+      await gcmRegistration(userId, context);
+      const { uuid } = await context.device.identity();
+      await dal.executesql({
+        sql: 'UPDATE "gcm_registration" SET "user_id" = ? WHERE CAST("uuid" AS TEXT) = ?',
+        values: [String(userId), uuid],
+      });
+    } catch {
+      // unbound rows are bound on the next refresh
+      return;
+    }
+    await ui.alert('Device Verified');
+  }
+
+  async function getUser(): Promise<void> {
+    let current;
+    try {
+      current = await user(context);
+    } catch {
+      return;
+    }
+    appState.userMain = current;
+    const registrations = await dal.executesql({
+      sql: 'SELECT * FROM "gcm_registration" ORDER BY "id"',
+      values: [],
+    });
+    if (needsBinding(registrations, current.user_id)) await bindDevice(current.user_id);
+  }
+
+  async function doLogin(): Promise<void> {
+    if (!canSubmit()) return;
+    await ui.showLoading();
+    let reply: unknown;
+    try {
+      reply = await http.postForm(settings.webserver, 'api/authentication', {
+        ...loginData,
+        loginButtonEnable: false,
+      });
+    } catch {
+      await ui.hideLoading();
+      await ui.popup(popupFailure('Unable to connect server.'));
+      return;
+    }
+    await ui.hideLoading();
+    if (!accepted(reply)) {
+      await ui.popup(popupFailure('Unable to connect mobile no.'));
+      return;
+    }
+    const serverId = reply.user_data.id;
+    // the binding runs alongside; its outcome is neither awaited nor reported
+    void gcmRegistration(serverId, context).catch(() => {});
+    const record = signInRecord(reply.user_data);
+    try {
+      record.password = await protectPassword(record.password, context);
+    } catch (error) {
+      log('the code could not be sealed:', error instanceof Error ? error.message : error);
+      await ui.popup(popupFailure('Unable to connect mobile no.'));
+      return;
+    }
+    // queued before the pop-up, so the refresh after it reads the new row
+    void dal.create('app_users', record);
+    await ui.popup({ icon: 'happy', title: 'Successful', text: 'Registration successfully.', centred: true });
+    await getUser();
+  }
+
+  let stopWatch: WatchStopHandle | undefined;
+
+  /** Each entry: watch for an unverified member while shown, and refresh. */
+  async function enter(): Promise<void> {
+    stopWatch ??= watch(
+      () => appState.userMain.verified,
+      (verified) => {
+        if (readsAsZero(verified)) verification(getUser);
+      },
+    );
+    await getUser();
+  }
+
+  function leave(): void {
+    stopWatch?.();
+    stopWatch = undefined;
+  }
+
+  function dispose(): void {
+    leave();
+    stopSelection();
+  }
+
+  return { loginData, setMobile, setName, doLogin, getUser, enter, leave, dispose };
+}

@@ -1,0 +1,178 @@
+import { reactive } from 'vue';
+
+import { type AppContext, useAppContext } from '../app/context';
+import { HttpStatusError } from '../app/http';
+import { appState } from '../app/state';
+import type { DbRecord } from '../lib/dal';
+import { createUpload, type UploadService } from '../feed/Upload';
+import { protectPassword, revealPassword, user } from './GlobleData';
+import { onPickerSelection } from './pickers';
+
+/** The form's own members, in the order they are sent; the record's other columns follow them. */
+export const PROFILE_MEMBERS = [
+  'name',
+  'email',
+  'mobile_no',
+  'contact_no',
+  'profile_image',
+  'address',
+  'city_id',
+  'state_id',
+  'others_info',
+  'category_id',
+  'city_name',
+  'state_name',
+  'blood_group',
+  'b_status',
+] as const;
+
+/** Every value is a text or a number: a missing one is "", so it never travels as "null". */
+export type ProfileForm = Record<string, string | number>;
+
+const formValue = (value: unknown): string | number =>
+  typeof value === 'number' ? value : value === null || value === undefined ? '' : String(value);
+
+export function emptyProfileForm(): ProfileForm {
+  return Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, '']));
+}
+
+/** Which groups each blood group can receive, as the blood group screen's card lists them. */
+export const BLOOD_COMPATIBILITY: readonly (readonly [string, readonly string[]])[] = [
+  ['O-', ['O-']],
+  ['O+', ['O+', 'O-']],
+  ['A-', ['A-', 'O-']],
+  ['A+', ['A+', 'A-', 'O+', 'O-']],
+  ['B-', ['B-', 'O-']],
+  ['B+', ['B+', 'B-', 'O+', 'O-']],
+  ['AB-', ['AB-', 'B-', 'A-', 'O-']],
+  ['AB+', ['AB+', 'AB-', 'B+', 'B-', 'A+', 'A-', 'O+', 'O-']],
+];
+
+export const compatibilityLines = (): string[] =>
+  BLOOD_COMPATIBILITY.map(([group, receives]) => `${group} can receive ${receives.join(', ')}`);
+
+/** The failure as JSON text for the alert: an error object alone would print as "{}". */
+export function failureDetails(error: unknown): string {
+  if (error instanceof HttpStatusError) return JSON.stringify({ status: error.status, body: error.body });
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  return JSON.stringify(error ?? null) ?? String(error);
+}
+
+export interface ProfileOptions {
+  upload?: UploadService;
+}
+
+export function ProfileController(context: AppContext = useAppContext(), options: ProfileOptions = {}) {
+  const { dal, http, settings, ui, device } = context;
+  const upload = options.upload ?? createUpload(context);
+  const userMainData = reactive<ProfileForm>(emptyProfileForm());
+
+  /** Copies the stored record into the form; a missing value shows and travels as "". */
+  async function getUser(): Promise<void> {
+    let row;
+    try {
+      row = await user(context);
+    } catch {
+      return;
+    }
+    for (const [column, value] of Object.entries(row)) userMainData[column] = formValue(value);
+  }
+
+  // built: the form is read once; later entries keep it
+  const ready = getUser();
+
+  // the pickers' choices reach the form only while this screen is shown
+  let stopSelection: (() => void) | undefined;
+  function enter(): void {
+    stopSelection ??= onPickerSelection((change) => {
+      for (const [member, value] of Object.entries(change)) userMainData[member] = formValue(value);
+    });
+  }
+  function leave(): void {
+    stopSelection?.();
+    stopSelection = undefined;
+  }
+
+  // The server sends the member record back; the local row keeps its own id, verified flag and sealed code.
+  async function storedChanges(reply: unknown): Promise<DbRecord> {
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return {};
+    const changes: DbRecord = {};
+    for (const [member, value] of Object.entries(reply as Record<string, unknown>)) {
+      if (member === 'id' || member === 'verified') continue;
+      // the store would keep a null as the text "null"
+      changes[member] = value ?? '';
+    }
+    if ('password' in changes) changes.password = await protectPassword(changes.password, context);
+    return changes;
+  }
+
+  async function changeProfile(): Promise<void> {
+    await ui.showLoading();
+    try {
+      // the server checks the clear code; the form itself keeps only the sealed one
+      const form = { ...userMainData, password: await revealPassword(userMainData, context) };
+      const reply = await http.postForm(settings.webserver, 'api/updateProfile', form);
+      const changes = await storedChanges(reply);
+      if (Object.keys(changes).length > 0) dal.update(userMainData.id, 'app_users', changes);
+      // queued behind the update, so the form reads the updated row
+      await getUser();
+      await ui.hideLoading();
+    } catch (error) {
+      await ui.hideLoading();
+      await ui.alert(failureDetails(error));
+    }
+  }
+
+  async function pickImages(): Promise<void> {
+    let picked;
+    try {
+      await device.pictures.ensureReadPermission();
+      picked = await device.pictures.pick({ limit: 1, width: 300, quality: 50 });
+    } catch {
+      return;
+    }
+    if (picked.length === 0) return;
+    let name: unknown;
+    try {
+      name = (JSON.parse(await upload.do(picked[0], 'profileImage')) as { image_name?: unknown }).image_name;
+    } catch {
+      // a failed upload changes nothing and shows nothing
+      return;
+    }
+    if (typeof name !== 'string' || name === '') return;
+    dal.update(userMainData.id, 'app_users', { profile_image: name });
+    await getUser();
+  }
+
+  async function deleteAccount(): Promise<void> {
+    const confirmed = await ui.confirm({
+      icon: 'question',
+      title: 'Delete Account',
+      text: 'Are you sure you want to delete account?',
+    });
+    if (!confirmed) return;
+    await ui.showLoading();
+    await dal.executesql({ sql: 'DELETE FROM "app_users"', values: [] });
+    try {
+      const left = await user(context);
+      await ui.hideLoading();
+      appState.userMain = left;
+    } catch {
+      await ui.hideLoading();
+      appState.userMain = {};
+      context.navigate.go('app.home', undefined, { root: true });
+    }
+  }
+
+  return {
+    userMainData,
+    ready,
+    compatibility: compatibilityLines(),
+    getUser,
+    enter,
+    leave,
+    changeProfile,
+    pickImages,
+    deleteAccount,
+  };
+}

@@ -1,0 +1,62 @@
+import { changetoform, type FormRecord } from './filters';
+
+/** A reply outside 200–299. Network failures and time-outs reject with the platform's own error. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export interface Http {
+  get<T = unknown>(base: string, path: string): Promise<T>;
+  /** multipart/form-data, one text field per member in member order */
+  postForm<T = unknown>(base: string, path: string, record: FormRecord): Promise<T>;
+  /** the record as JSON text, sent as the platform labels a string body (text/plain;charset=UTF-8) */
+  postRecord<T = unknown>(base: string, path: string, record: unknown): Promise<T>;
+}
+
+export interface HttpOptions {
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+
+/** Every value placed into a path travels as exactly one segment. */
+export function segment(value: unknown): string {
+  return encodeURIComponent(String(value));
+}
+
+// Replies are JSON; a few endpoints answer with a bare text, which is handed over as it is.
+function parseReply(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    return text;
+  }
+}
+
+export function createHttp(options: HttpOptions = {}): Http {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  // No headers of our own: the body alone decides the content type.
+  async function send<T>(url: string, init: RequestInit): Promise<T> {
+    const response = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const body = parseReply(await response.text());
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
+    return body as T;
+  }
+
+  return {
+    get: (base, path) => send(base + path, { method: 'GET' }),
+    postForm: (base, path, record) => send(base + path, { method: 'POST', body: changetoform(record) }),
+    postRecord: (base, path, record) => send(base + path, { method: 'POST', body: JSON.stringify(record) }),
+  };
+}

@@ -1,0 +1,41 @@
+// First-load weight: the gzipped JavaScript and CSS that chromium fetches to show the dashboard
+// on a first start, beside the budget. Run after a build (npm run bench:bundle does both).
+import { gzipSync } from 'node:zlib';
+
+import { startHarness } from '../tests/e2e/harness';
+
+const BUDGET_KIB = 150;
+
+const harness = await startHarness();
+const loads: { url: string; kind: string; raw: number; gzip: number }[] = [];
+const pending: Promise<void>[] = [];
+harness.page.on('response', (response) => {
+  const path = new URL(response.url()).pathname;
+  const kind = /\.m?js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : /\.wasm$/.test(path) ? 'wasm' : '';
+  if (!kind) return;
+  pending.push(
+    response.body().then((body) => {
+      loads.push({ url: path, kind, raw: body.length, gzip: gzipSync(body).length });
+    }),
+  );
+});
+
+try {
+  await harness.page.goto(harness.origin);
+  await harness.page.locator('[data-route="app.home"]').first().waitFor({ state: 'visible' });
+  await harness.page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+} finally {
+  await harness.close();
+}
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+loads.sort((a, b) => b.gzip - a.gzip);
+for (const load of loads)
+  console.log(`${kib(load.gzip).padStart(8)} KiB gz  ${load.kind.padEnd(4)} ${load.url}`);
+const code = loads.filter((load) => load.kind !== 'wasm');
+const total = code.reduce((sum, load) => sum + load.gzip, 0);
+const wasm = loads.filter((load) => load.kind === 'wasm').reduce((sum, load) => sum + load.gzip, 0);
+console.log(`\nJavaScript + CSS for the dashboard: ${kib(total)} KiB gzipped in ${code.length} files`);
+console.log(`budget: ${BUDGET_KIB} KiB gzipped; ratio ${(total / 1024 / BUDGET_KIB).toFixed(2)}`);
+console.log(`(beside them the SQLite engine: ${kib(wasm)} KiB gzipped of WebAssembly)`);

@@ -1,0 +1,11 @@
+import { identity, platform } from './identity';
+import { network } from './network';
+import { pictures } from './pictures';
+import { push } from './push';
+import { secrets } from './secrets';
+import type { Device } from './types';
+
+/** The device as the app runs on it: Capacitor's plugins in the phone shell, web paths in a browser. */
+export function createDevice(): Device {
+  return { platform: platform(), identity, push, network, pictures, secrets };
+}

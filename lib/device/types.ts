@@ -1,0 +1,65 @@
+/** The device services the screens use, each behind one small interface; fakes stand in for tests. */
+
+export interface DeviceIdentity {
+  /** the device's unique id */
+  uuid: string;
+  model: string;
+  manufacturer: string;
+}
+
+export type Platform = 'android' | 'ios' | 'web';
+
+export interface PushNotice {
+  title: string;
+  message: string;
+}
+
+export interface PushFacility {
+  /** registers with the push service; events arrive through the handlers */
+  register(senderId: string): Promise<void>;
+  onRegistration(handler: (registrationId: string) => void): void;
+  onNotification(handler: (notice: PushNotice) => void): void;
+  onError(handler: (error: unknown) => void): void;
+}
+
+export interface NetworkFacility {
+  /** called with true on every "online" event and false on every "offline" event */
+  onChange(handler: (online: boolean) => void): void;
+}
+
+/** A picture chosen on the device, ready for upload. */
+export interface PickedPicture {
+  /** the local address (a blob: URL in a browser, a file path on a phone) */
+  path: string;
+  /** the picture itself where the platform hands it over (the browser's File) */
+  blob?: Blob;
+}
+
+export interface PictureOptions {
+  /** at most this many pictures */
+  limit: number;
+  width?: number;
+  quality?: number;
+}
+
+export interface PictureFacility {
+  /** whether reading the phone's pictures is allowed; asks the platform when it is not */
+  ensureReadPermission(): Promise<void>;
+  /** the gallery; resolves with no pictures when the member cancels */
+  pick(options: PictureOptions): Promise<PickedPicture[]>;
+}
+
+/** Secrets at rest: kept encrypted with a key that never leaves the platform's protected storage. */
+export interface SecretStore {
+  protect(clear: string): Promise<string>;
+  reveal(stored: string): Promise<string>;
+}
+
+export interface Device {
+  platform: Platform;
+  identity(): Promise<DeviceIdentity>;
+  push: PushFacility;
+  network: NetworkFacility;
+  pictures: PictureFacility;
+  secrets: SecretStore;
+}

@@ -1,0 +1,77 @@
+import { alertController, loadingController } from '@ionic/vue';
+import { alertCircleOutline, happyOutline, helpCircleOutline, sadOutline, thumbsUpOutline } from 'ionicons/icons';
+
+import type { PopupIcon, Ui } from './types';
+import './popups.css';
+
+const ICONS: Record<PopupIcon, string> = {
+  happy: happyOutline,
+  sad: sadOutline,
+  'thumbs-up': thumbsUpOutline,
+  alert: alertCircleOutline,
+  question: helpCircleOutline,
+};
+
+// Alert headers are plain text, so the icon is drawn by the pop-up's class as a mask (popups.css).
+function installIcons(): void {
+  const rules = Object.entries(ICONS).map(
+    ([name, data]) => `.velmor-popup--${name} { --velmor-popup-icon: url(${JSON.stringify(data)}); }`,
+  );
+  const style = document.createElement('style');
+  style.textContent = rules.join('\n');
+  document.head.append(style);
+}
+
+function popupClass(icon: PopupIcon, centred?: boolean): string[] {
+  return ['velmor-popup', `velmor-popup--${icon}`, ...(centred ? ['velmor-popup--centred'] : [])];
+}
+
+async function present(options: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
+  const alert = await alertController.create(options);
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role;
+}
+
+/** The app's pop-ups over Ionic's controllers. */
+export function createIonicUi(): Ui {
+  installIcons();
+  let loading: HTMLIonLoadingElement | undefined;
+  let wanted = false;
+
+  return {
+    async popup({ icon, title, text, centred }) {
+      await present({ header: title, message: text, cssClass: popupClass(icon, centred), buttons: ['OK'] });
+    },
+    async alert(text, title) {
+      await present({ header: title, message: text, buttons: ['OK'] });
+    },
+    async confirm({ icon, title, text, centred }) {
+      const role = await present({
+        header: title,
+        message: text,
+        cssClass: popupClass(icon, centred),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
+        ],
+      });
+      return role === 'confirm';
+    },
+    async showLoading() {
+      wanted = true;
+      if (loading) return;
+      const created = await loadingController.create({});
+      loading = created;
+      await created.present();
+      // hidden while it was being created
+      if (!wanted) await this.hideLoading();
+    },
+    async hideLoading() {
+      wanted = false;
+      const current = loading;
+      loading = undefined;
+      await current?.dismiss();
+    },
+  };
+}

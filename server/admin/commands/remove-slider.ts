@@ -1,0 +1,25 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { withDatabase } from '../../members/operator';
+import { sliderDir } from '../../members/services';
+import { defineCommand } from '../command';
+
+export default defineCommand({
+  summary: "remove a picture from the dashboard's slider",
+  usage: '<id>',
+  async run(args, { config, print }) {
+    if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Error('give one slider picture id');
+    const id = Number(args[0]);
+    const removed = await withDatabase(config, (db) =>
+      db.deleteFrom('slider_images').where('id', '=', id).returning('image').executeTakeFirst(),
+    );
+    if (removed === undefined) {
+      print(`no slider picture has the id ${id}`);
+      return 1;
+    }
+    // The name was chosen by add-slider, so it names a file in the folder and nothing else.
+    await rm(join(sliderDir(config.dataDir), removed.image), { force: true });
+    print(`slider picture ${id} removed: ${removed.image}`);
+  },
+});

@@ -1,0 +1,32 @@
+import { mobileArgument, withDatabase } from '../../members/operator';
+import { defineCommand } from '../command';
+
+export default defineCommand({
+  summary: "allow one more registration of an administrator's number",
+  usage: '<mobile_no>',
+  async run(args, { config, print }) {
+    const mobile = mobileArgument(args);
+    return withDatabase(config, async (db) => {
+      const member = await db
+        .selectFrom('members')
+        .select(['id', 'user_type'])
+        .where('mobile_no', '=', mobile)
+        .executeTakeFirst();
+      if (member === undefined) {
+        print(`no member has the number ${mobile}`);
+        return 1;
+      }
+      if (member.user_type !== 'A') {
+        print(`member ${member.id} is not an administrator: their number registers without this`);
+        return 0;
+      }
+      await db
+        .updateTable('members')
+        .set({ reopened: 1, updated_at: new Date().toISOString() })
+        .where('id', '=', member.id)
+        .execute();
+      // The registration reply carries the code to whoever sends the number.
+      print(`the next registration of ${mobile} is allowed, once: make sure it is theirs`);
+    });
+  },
+});

@@ -1,0 +1,20 @@
+import { type Kysely, type Migration } from 'kysely';
+
+import { referenceData } from './0001-reference-data';
+import { members } from './0002-members';
+import { pictures } from './0003-pictures';
+
+/**
+ * Every migration, applied in name order. A change to the database is a new file with the next
+ * number and one line here; a migration that has run anywhere is never edited.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-reference-data': referenceData,
+  '0002-members': members,
+  '0003-pictures': pictures,
+};
+
+// A migration sees the database as it was when the migration was written, not as schema.ts
+// describes it today, so it works untyped.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type MigrationDatabase = Kysely<any>;

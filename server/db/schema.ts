@@ -1,0 +1,95 @@
+import { type Generated } from 'kysely';
+
+// The community database as the routes see it. A migration that changes a table changes it here too.
+
+export interface StatesTable {
+  id: number;
+  name: string;
+  country_id: number;
+}
+
+export interface CitiesTable {
+  id: number;
+  name: string;
+  state_id: number;
+}
+
+/** Times are ISO 8601 UTC texts. */
+export interface MembersTable {
+  id: Generated<number>;
+  mobile_no: string;
+  name: string;
+  email: Generated<string>;
+  contact_no: Generated<string>;
+  address: Generated<string>;
+  state_id: number;
+  state_name: string;
+  city_id: number;
+  city_name: string;
+  profile_image: Generated<string>;
+  blood_group: Generated<string>;
+  b_status: Generated<string>;
+  user_type: Generated<string>;
+  verified: Generated<string>;
+  member_code: Generated<string>;
+  username: Generated<string>;
+  category_id: Generated<string>;
+  others_info: Generated<string>;
+  code_hash: string | null;
+  code_issued_at: string | null;
+  code_attempts: Generated<number>;
+  code_attempts_since: string | null;
+  reopened: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeviceRegistrationsTable {
+  id: Generated<number>;
+  uuid: string;
+  reg_id: string;
+  model: string;
+  manufacturer: string;
+  datetime: string;
+  member_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BloodRequestsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  blood_group: string;
+  contact_no1: string;
+  contact_no2: string;
+  opt_date: string;
+  created_at: string;
+}
+
+export interface SliderImagesTable {
+  id: Generated<number>;
+  image: string;
+  position: number;
+  created_at: string;
+}
+
+/** An uploaded picture; its files in every size folder are named image_name. */
+export interface PicturesTable {
+  id: Generated<number>;
+  image_name: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface Database {
+  states: StatesTable;
+  cities: CitiesTable;
+  members: MembersTable;
+  device_registrations: DeviceRegistrationsTable;
+  blood_requests: BloodRequestsTable;
+  slider_images: SliderImagesTable;
+  pictures: PicturesTable;
+}

@@ -1,0 +1,59 @@
+import { type Kysely } from 'kysely';
+
+import { type Database } from '../db/schema';
+
+export interface DeviceRegistration {
+  reg_id: string;
+  uuid: string;
+  model: string;
+  manufacturer: string;
+  datetime: string;
+}
+
+/** One row per device: a device that registers again gets its new push registration id. */
+export async function saveDevice(db: Kysely<Database>, device: DeviceRegistration, now: Date): Promise<void> {
+  const at = now.toISOString();
+  const { uuid: _uuid, ...changes } = device;
+  await db
+    .insertInto('device_registrations')
+    .values({ ...device, member_id: null, created_at: at, updated_at: at })
+    .onConflict((conflict) => conflict.column('uuid').doUpdateSet({ ...changes, updated_at: at }))
+    .execute();
+}
+
+export type Binding = 'bound' | 'no-member' | 'no-device' | 'too-late';
+
+/**
+ * Binds a registered device to a member. The request carries no code, so a member can be bound
+ * only shortly after a registration, when the app sends it; otherwise anyone who knows a member id
+ * could have that member's notifications delivered to a device of their own.
+ */
+export async function bindDevice(
+  db: Kysely<Database>,
+  memberId: number,
+  uuid: string,
+  windowMs: number,
+  now: Date,
+): Promise<Binding> {
+  const member = await db
+    .selectFrom('members')
+    .select(['id', 'code_issued_at'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (member === undefined) return 'no-member';
+  const device = await db
+    .selectFrom('device_registrations')
+    .select(['id', 'member_id'])
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
+  if (device === undefined) return 'no-device';
+  if (device.member_id === memberId) return 'bound';
+  const issued = member.code_issued_at === null ? NaN : Date.parse(member.code_issued_at);
+  if (!(now.getTime() - issued <= windowMs)) return 'too-late';
+  await db
+    .updateTable('device_registrations')
+    .set({ member_id: memberId, updated_at: now.toISOString() })
+    .where('id', '=', device.id)
+    .execute();
+  return 'bound';
+}

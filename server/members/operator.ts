@@ -1,0 +1,31 @@
+import { type Kysely } from 'kysely';
+
+import { type ServerConfig } from '../config';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrate';
+import { type Database } from '../db/schema';
+import { mobileNumber } from './fields';
+
+/** The operator commands' database, at the latest schema, closed when the work is done. */
+export async function withDatabase<T>(
+  config: ServerConfig,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The one argument of grant-admin and reopen, in the form the members table keeps. */
+export function mobileArgument(args: readonly string[]): string {
+  if (args.length !== 1) throw new Error('give one mobile number');
+  try {
+    return mobileNumber(args[0]);
+  } catch {
+    throw new Error(`"${args[0]}" is not a 10-digit mobile number`);
+  }
+}

@@ -1,0 +1,103 @@
+import { type Selectable } from 'kysely';
+
+import { type MembersTable } from '../db/schema';
+
+export type MemberRow = Selectable<MembersTable>;
+
+// The app stores these replies member by member as columns of its `app_users` table, so every
+// member but `id` is named like one of those columns. Codes never appear in a member record.
+
+const MEMBER_TEXTS = [
+  'user_id',
+  'name',
+  'email',
+  'mobile_no',
+  'contact_no',
+  'address',
+  'state_id',
+  'state_name',
+  'city_id',
+  'city_name',
+  'profile_image',
+  'blood_group',
+  'b_status',
+  'user_type',
+  'verified',
+  'code',
+  'username',
+  'category_id',
+  'others_info',
+] as const;
+
+export type MemberRecord = { id: number } & Record<(typeof MEMBER_TEXTS)[number], string>;
+
+/** The member as the server holds it: the updateProfile reply and a row of the donor list. */
+export function memberRecord(row: MemberRow): MemberRecord {
+  return {
+    id: row.id,
+    user_id: String(row.id),
+    name: row.name,
+    email: row.email,
+    mobile_no: row.mobile_no,
+    contact_no: row.contact_no,
+    address: row.address,
+    state_id: String(row.state_id),
+    state_name: row.state_name,
+    city_id: String(row.city_id),
+    city_name: row.city_name,
+    profile_image: row.profile_image,
+    blood_group: row.blood_group,
+    b_status: row.b_status,
+    user_type: row.user_type,
+    verified: row.verified,
+    code: row.member_code,
+    username: row.username,
+    category_id: row.category_id,
+    others_info: row.others_info,
+  };
+}
+
+const LOGIN_TEXTS = [
+  'code',
+  'email',
+  'name',
+  'contact_no',
+  'mobile_no',
+  'address',
+  'city_id',
+  'state_id',
+  'others_info',
+  'category_id',
+  'password',
+  'profile_image',
+  'username',
+  'user_type',
+  'city_name',
+  'state_name',
+  'blood_group',
+  'b_status',
+] as const;
+
+export type LoginRecord = { id: number } & Record<(typeof LOGIN_TEXTS)[number], string>;
+
+/** The sign-in reply's `user_data`: the app checks the typed code against `password` on the device. */
+export function loginRecord(row: MemberRow, code: string): LoginRecord {
+  const { user_id: _userId, verified: _verified, ...member } = memberRecord(row);
+  return { ...member, password: code };
+}
+
+function objectSchema(texts: readonly string[]) {
+  return {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      ...Object.fromEntries(texts.map((name) => [name, { type: 'string' }])),
+    },
+    required: ['id', ...texts],
+    additionalProperties: false,
+  } as const;
+}
+
+// Reply schemas serialise only the members named, so nothing else of a row can leak.
+export const memberRecordSchema = objectSchema(MEMBER_TEXTS);
+export const loginRecordSchema = objectSchema(LOGIN_TEXTS);

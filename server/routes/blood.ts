@@ -1,0 +1,120 @@
+import { type FastifyPluginAsync } from 'fastify';
+
+import { errorReplySchema } from '../errors';
+import { InputError, phoneText, requiredText } from '../members/fields';
+import { memberRecord, memberRecordSchema } from '../members/records';
+
+const REQUEST_FIELDS = ['name', 'address', 'blood_group', 'contact_no1', 'contact_no2', 'opt_date'] as const;
+type BloodRequestBody = Record<(typeof REQUEST_FIELDS)[number], string>;
+
+/** The newest requests are what the bell and the list are for. */
+export const LISTED_REQUESTS = 200;
+export const LISTED_DONORS = 1000;
+const DAY = 24 * 60 * 60 * 1000;
+const EARLIEST = Date.UTC(2000, 0, 1);
+
+const bloodRequestRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    ...Object.fromEntries(REQUEST_FIELDS.map((field) => [field, { type: 'string' }])),
+  },
+  required: ['id', ...REQUEST_FIELDS],
+  additionalProperties: false,
+} as const;
+
+const listSchema = { response: { 200: { type: 'array', items: bloodRequestRecord } } } as const;
+const donorSchema = { response: { 200: { type: 'array', items: memberRecordSchema } } } as const;
+const requestSchema = {
+  body: {
+    type: 'object',
+    properties: Object.fromEntries(REQUEST_FIELDS.map((field) => [field, { type: 'string' }])),
+    required: [...REQUEST_FIELDS],
+  },
+  response: {
+    200: { type: 'object', properties: { status: { type: 'integer' } }, required: ['status'] },
+    '4xx': errorReplySchema,
+  },
+} as const;
+
+// "2025-03-01T09:30:00.000Z", another zone's offset, or a bare date (midnight UTC). A time without a
+// zone is refused: read as the server's local time it would shift by the difference.
+const DATE_FORM =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2}))?$/i;
+
+/** The request's time as ISO 8601 UTC, or why it cannot be taken. */
+export function requestTime(value: string, now: Date): string {
+  const match = DATE_FORM.exec(value.trim());
+  const [, year, month, day, hours, mins, secs = '00', fraction = '', zone] = match ?? [];
+  const dayExists =
+    match !== null &&
+    new Date(Date.UTC(Number(year), Number(month) - 1, Number(day))).getUTCDate() === Number(day);
+  const time =
+    hours === undefined
+      ? Date.UTC(Number(year), Number(month) - 1, Number(day))
+      : Date.parse(`${year}-${month}-${day}T${hours}:${mins}:${secs}${fraction.slice(0, 4)}${zone}`);
+  if (!dayExists || Number.isNaN(time) || Number(hours) > 23) {
+    throw new InputError('opt_date must be a date and time such as 2025-03-01T09:30:00.000Z');
+  }
+  if (time < EARLIEST) throw new InputError('opt_date must not lie before the year 2000');
+  if (time > now.getTime() + DAY) throw new InputError('opt_date must not lie more than a day ahead');
+  return new Date(time).toISOString();
+}
+
+/** Blood requests, sent and listed, and the members willing to donate. */
+export const blood: FastifyPluginAsync = async (app) => {
+  const limits = app.memberLimits;
+
+  app.get('/bloodRequestData', { schema: listSchema }, async () =>
+    app.db
+      .selectFrom('blood_requests')
+      .select(['id', ...REQUEST_FIELDS])
+      .orderBy('opt_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LISTED_REQUESTS)
+      .execute(),
+  );
+
+  app.post<{ Body: BloodRequestBody }>(
+    '/bloodRequest',
+    {
+      schema: requestSchema,
+      config: {
+        rateLimit: {
+          max: limits.bloodRequestsPerAddress,
+          timeWindow: limits.bloodRequestWindowMs,
+          errorResponseBuilder: (_request, context) =>
+            new InputError(`Too many blood requests from this address; try again in ${context.after}`, 429),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const now = new Date();
+      await app.db
+        .insertInto('blood_requests')
+        .values({
+          name: requiredText(body.name, 'name', 100),
+          address: requiredText(body.address, 'address', 500, true),
+          blood_group: requiredText(body.blood_group, 'blood_group', 20),
+          contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
+          contact_no2: phoneText(body.contact_no2, 'contact_no2', true),
+          opt_date: requestTime(body.opt_date, now),
+          created_at: now.toISOString(),
+        })
+        .execute();
+      return { status: 100 };
+    },
+  );
+
+  app.get('/bloodDonateData', { schema: donorSchema }, async () => {
+    const donors = await app.db
+      .selectFrom('members')
+      .selectAll()
+      .where('b_status', '=', 'yes')
+      .orderBy('id')
+      .limit(LISTED_DONORS)
+      .execute();
+    return donors.map(memberRecord);
+  });
+};

@@ -1,0 +1,99 @@
+import { type FastifyError, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { errorHandler, errorReplySchema } from '../errors';
+import { PictureRefused } from '../pictures/encode';
+import { type GreetingKind } from '../pictures/greeting';
+import { greetingName, MAX_GREETING_NAME } from '../pictures/greetings';
+
+const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+
+const uploadSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, image_name: { type: 'string' } },
+      required: ['id', 'image_name'],
+    },
+    '4xx': errorReplySchema,
+  },
+} as const;
+
+const onePicture = 'Send one picture as a multipart form with one file part named "file"';
+
+/** POST /velmor/imageHandler.php: one picture in the file part "file", stored in every size. */
+export const pictureUpload: FastifyPluginAsync = async (app) => {
+  const { maxBytes } = app.pictures;
+  // The multipart parser's limits, said in words the member can act on.
+  const limitErrors: Record<string, [number, string]> = {
+    FST_REQ_FILE_TOO_LARGE: [413, `The picture is larger than ${megabytes(maxBytes)}`],
+    FST_FILES_LIMIT: [400, onePicture],
+    FST_PARTS_LIMIT: [400, onePicture],
+    FST_FIELDS_LIMIT: [400, onePicture],
+    FST_INVALID_MULTIPART_CONTENT_TYPE: [400, onePicture],
+  };
+
+  function uploadErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    const known = error.code === undefined ? undefined : limitErrors[error.code];
+    if (known === undefined) return errorHandler(error, request, reply);
+    return reply.code(known[0]).send({ error: known[1] });
+  }
+
+  app.post(
+    '/imageHandler.php',
+    {
+      schema: uploadSchema,
+      errorHandler: uploadErrors,
+      config: {
+        // The app sends the file alone; a few stray small fields are tolerated and ignored.
+        multipartOptions: {
+          limits: { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11 },
+        },
+      },
+    },
+    async (request) => {
+      const file = request.isMultipart()
+        ? (request.body as Record<string, unknown> | undefined)?.file
+        : undefined;
+      // The client's file name and declared type are never looked at: the bytes decide.
+      if (!Buffer.isBuffer(file)) throw new PictureRefused(400, onePicture);
+      return app.pictures.store(file);
+    },
+  );
+};
+
+const greetingSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      name: { type: 'string' },
+      event: { type: 'string', enum: ['B', 'M'] },
+    },
+    required: ['name', 'event'],
+  },
+  response: { '4xx': errorReplySchema },
+} as const;
+
+// The address names the picture for good: a new drawing is a new GREETING_DRAWING and a new ETag.
+const GREETING_CACHE_CONTROL = 'public, max-age=31536000';
+
+/** GET /velmor/get_event_photo/birthday_image.php?name=…&event=B|M: the app builds it from `serverip`. */
+export const greetingPictures: FastifyPluginAsync = async (app) => {
+  app.get('/get_event_photo/birthday_image.php', { schema: greetingSchema }, async (request, reply) => {
+    const query = request.query as { name: string; event: GreetingKind };
+    const name = greetingName(query.name);
+    if (name === undefined) {
+      throw new PictureRefused(
+        400,
+        `name must be 1 to ${MAX_GREETING_NAME} characters, without control characters`,
+      );
+    }
+    const { greetings } = app.pictures;
+    const etag = greetings.etag(query.event, name);
+    const headers = { etag, 'cache-control': GREETING_CACHE_CONTROL, 'x-content-type-options': 'nosniff' };
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+      return reply.code(304).headers(headers).send();
+    }
+    const { bytes } = await greetings.get(query.event, name);
+    return reply.headers(headers).type('image/jpeg').send(bytes);
+  });
+};

@@ -1,0 +1,117 @@
+import { type FastifyPluginAsync } from 'fastify';
+import { type Kysely } from 'kysely';
+
+import { type Database } from '../db/schema';
+import { errorReplySchema } from '../errors';
+import {
+  bloodStatus,
+  emailAddress,
+  InputError,
+  memberId,
+  mobileNumber,
+  optionalText,
+  phoneText,
+  pictureName,
+  placeId,
+  requiredText,
+} from '../members/fields';
+import { minutes } from '../members/limits';
+import { memberRecord, memberRecordSchema } from '../members/records';
+import { checkMemberCode, isUniqueViolation, type ProfileChanges, updateMember } from '../members/store';
+
+// Every member of the app's profile form. Only the editable ones are read; `id` is the app's own
+// row number, and `user_type`, `verified`, `code` and the stamps are the server's to say.
+const FORM_FIELDS = [
+  'name',
+  'email',
+  'mobile_no',
+  'contact_no',
+  'profile_image',
+  'address',
+  'city_id',
+  'state_id',
+  'others_info',
+  'category_id',
+  'city_name',
+  'state_name',
+  'blood_group',
+  'b_status',
+  'id',
+  'code',
+  'password',
+  'user_id',
+  'username',
+  'verified',
+  'user_type',
+  'd_date',
+  'd_time',
+] as const;
+
+type ProfileBody = Partial<Record<(typeof FORM_FIELDS)[number], string>> & {
+  user_id: string;
+  password: string;
+};
+
+const profileSchema = {
+  body: {
+    type: 'object',
+    properties: Object.fromEntries(FORM_FIELDS.map((field) => [field, { type: 'string' }])),
+    required: ['user_id', 'password'],
+  },
+  response: { 200: memberRecordSchema, '4xx': errorReplySchema },
+} as const;
+
+// Longer than any code the server issues: refused without the work of hashing it.
+const LONGEST_CODE = 64;
+
+async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<ProfileChanges> {
+  const { name, email, mobile_no, contact_no, profile_image, address } = body;
+  const { state_id, state_name, city_id, city_name, blood_group, b_status } = body;
+  const changes: ProfileChanges = {};
+  if (name !== undefined) changes.name = requiredText(name, 'name', 100);
+  if (email !== undefined) changes.email = emailAddress(email);
+  if (mobile_no !== undefined) changes.mobile_no = mobileNumber(mobile_no);
+  if (contact_no !== undefined) changes.contact_no = phoneText(contact_no, 'contact_no', false);
+  if (profile_image !== undefined) changes.profile_image = pictureName(profile_image);
+  if (address !== undefined) changes.address = optionalText(address, 'address', 500, true);
+  if (state_id !== undefined) changes.state_id = await placeId(db, 'states', state_id, 'state_id');
+  if (state_name !== undefined) changes.state_name = optionalText(state_name, 'state_name', 100);
+  if (city_id !== undefined) changes.city_id = await placeId(db, 'cities', city_id, 'city_id');
+  if (city_name !== undefined) changes.city_name = optionalText(city_name, 'city_name', 100);
+  if (blood_group !== undefined) changes.blood_group = optionalText(blood_group, 'blood_group', 20);
+  if (b_status !== undefined) changes.b_status = bloodStatus(b_status);
+  return changes;
+}
+
+/** The member's own record, changed only with the member's current code. */
+export const profile: FastifyPluginAsync = async (app) => {
+  const limits = app.memberLimits;
+
+  app.post<{ Body: ProfileBody }>('/api/updateProfile', { schema: profileSchema }, async (request, reply) => {
+    const id = memberId(request.body.user_id);
+    const code = request.body.password;
+    const check = await checkMemberCode(
+      app.db,
+      id,
+      code.length > LONGEST_CODE ? '' : code,
+      { attempts: limits.codeAttempts, windowMs: limits.codeAttemptWindowMs },
+      new Date(),
+    );
+    if (check === 'limited') {
+      reply.header('retry-after', Math.ceil(limits.codeAttemptWindowMs / 1000));
+      const wait = minutes(limits.codeAttemptWindowMs);
+      return reply.code(429).send({ error: `Too many tries with a wrong code; try again in ${wait}` });
+    }
+    if (check !== 'right') return reply.code(401).send({ error: 'Unknown member or wrong code' });
+
+    const changes = await readChanges(app.db, request.body);
+    let member;
+    try {
+      member = await updateMember(app.db, id, changes, new Date());
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+    }
+    if (member === undefined) throw new InputError('mobile_no belongs to another member', 409);
+    return memberRecord(member);
+  });
+};

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type Harness, startHarness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// With no member on the device, the dashboard hands over to the sign-in screen.
+async function signInShown(): Promise<void> {
+  await expect.poll(() => new URL(harness.page.url()).hash, { timeout: 10_000 }).toBe('#/app/homepage');
+  await harness.page.locator('[data-route="app.homepage"]').first().waitFor({ state: 'visible' });
+}
+
+describe('start-up in a browser', () => {
+  it('imports the reference lists on the first start and not again after a reload', async () => {
+    const { page, origin, consoleLines } = harness;
+    const dataRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/\/(cities|states)[^/]*\.json$/.test(new URL(request.url()).pathname))
+        dataRequests.push(request.url());
+    });
+
+    await page.goto(origin);
+    await signInShown();
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('all Done')), { timeout: 20_000 })
+      .toBe(true);
+    // the small states list is inlined into the bundle; the cities list is fetched once
+    expect(dataRequests.filter((url) => url.includes('cities'))).toHaveLength(1);
+
+    dataRequests.length = 0;
+    consoleLines.length = 0;
+    await page.reload();
+    await signInShown();
+    // the import's first step reads `cities`; give it time to decide, then nothing may have been fetched
+    await page.waitForTimeout(1500);
+    expect(dataRequests).toEqual([]);
+    expect(consoleLines.some((line) => line.includes('all Done'))).toBe(false);
+  });
+
+  it.each(['', '#/app/search', '#/nowhere/at/all'])(
+    'falls back to the dashboard for the address %j',
+    async (hash) => {
+      const { page, origin } = harness;
+      await page.goto(`${origin}${hash}`);
+      await signInShown();
+    },
+  );
+
+  it('raised no console errors', () => {
+    expect(harness.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+
+import { changetoform, dateToString, imageUrl, todate } from '../../../app/filters';
+
+const IMAGESERVER = 'http://pictures.example/velmor/';
+
+describe('imageUrl', () => {
+  it.each([
+    ['./img/icon.png', 'medium', './img/icon.png'],
+    ['./img/icon.png', 'original', './img/icon.png'],
+    ['17_abc.jpg', 'medium', `${IMAGESERVER}medium/17_abc.jpg`],
+    ['17_abc.jpg', 'smaller', `${IMAGESERVER}smaller/17_abc.jpg`],
+    ['', 'original', `${IMAGESERVER}original/`],
+    [undefined, 'original', `${IMAGESERVER}original/`],
+  ])('%j at %s', (name, size, address) => {
+    expect(imageUrl(name, size, IMAGESERVER)).toBe(address);
+  });
+});
+
+describe('dateToString', () => {
+  const nineFiveThree = new Date(2019, 0, 8, 9, 5, 3).toLocaleTimeString();
+
+  it.each([
+    ['2019-01-08', undefined, 'Tue Jan 08 2019'],
+    ['2019-01-08', '', 'Tue Jan 08 2019'],
+    ['2019-01-08', '9:5:3', `Tue Jan 08 2019, ${nineFiveThree}`],
+    ['2019-01-08', '09:05:03', `Tue Jan 08 2019, ${nineFiveThree}`],
+    ['no date', undefined, 'Invalid Date'],
+    ['no date', '9:5:3', 'Invalid Date, Invalid Date'],
+  ])('%j with %j', (date, time, text) => {
+    expect(dateToString(date, time)).toBe(text);
+  });
+
+  it('reads a date text as that calendar day in any time zone', () => {
+    // west of UTC the platform would read "2019-01-08" as the evening of the 7th
+    const day = todate('2019-01-08');
+    expect([day.getFullYear(), day.getMonth(), day.getDate(), day.getHours()]).toEqual([2019, 0, 8, 0]);
+  });
+});
+
+describe('changetoform', () => {
+  it('puts every member in order, as text', () => {
+    const form = changetoform({ mobile_no: '9876543210', agreed: true, state_id: 21, off: false });
+    expect([...form.entries()]).toEqual([
+      ['mobile_no', '9876543210'],
+      ['agreed', 'true'],
+      ['state_id', '21'],
+      ['off', 'false'],
+    ]);
+  });
+});

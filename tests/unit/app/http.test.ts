@@ -1,0 +1,135 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createHttp, HttpStatusError, segment } from '../../../app/http';
+
+interface Arrival {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+// A real server on the wire: it records what arrives and answers by path.
+let server: Server;
+let base: string;
+const arrivals: Arrival[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      arrivals.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      if (req.url?.startsWith('/status/')) {
+        res.writeHead(Number(req.url.slice(8)), { 'content-type': 'application/json' });
+        res.end('{"error":"no"}');
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('[]'), 1500);
+      } else if (req.url === '/text') {
+        res.end('You are not an admin');
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"status":100,"data":[1,2]}');
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/root/`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function last(): Arrival {
+  return arrivals[arrivals.length - 1];
+}
+
+// What a bare platform request carries anyway; anything beyond these would be a header of ours.
+const PLATFORM_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'content-type',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+]);
+
+describe('server access', () => {
+  const http = createHttp();
+
+  it('joins base and path exactly and parses the JSON reply', async () => {
+    const path = `post/postlimit/${segment(1)}/${segment('2026-12-22')}`;
+    await expect(http.get(base, path)).resolves.toEqual({ status: 100, data: [1, 2] });
+    expect(last()).toMatchObject({ method: 'GET', url: '/root/post/postlimit/1/2026-12-22' });
+  });
+
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['../x', '..%2Fx'],
+    ['राम ?#&', '%E0%A4%B0%E0%A4%BE%E0%A4%AE%20%3F%23%26'],
+    [12, '12'],
+  ])('segment(%j) stays one path segment', async (value, encoded) => {
+    expect(segment(value)).toBe(encoded);
+    await http.get(base, `table_details/${segment(value)}`);
+    expect(last().url).toBe(`/root/table_details/${encoded}`);
+  });
+
+  it('sends a form as multipart with one text field per member in member order', async () => {
+    await http.postForm(base, 'api/authentication', { mobile_no: '9876543210', flag: true, state_id: 21 });
+    const arrival = last();
+    expect(arrival.method).toBe('POST');
+    expect(arrival.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const names = [...arrival.body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => [m[1], m[2]]);
+    expect(names).toEqual([
+      ['mobile_no', '9876543210'],
+      ['flag', 'true'],
+      ['state_id', '21'],
+    ]);
+  });
+
+  it('sends a record as JSON text labelled text/plain', async () => {
+    await http.postRecord(base, 'bloodRequest', { name: 'Asha', units: 2 });
+    expect(last().headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(JSON.parse(last().body)).toEqual({ name: 'Asha', units: 2 });
+  });
+
+  it('adds no request headers of its own', async () => {
+    await http.get(base, 'a');
+    await http.postForm(base, 'b', { x: 1 });
+    await http.postRecord(base, 'c', { x: 1 });
+    for (const arrival of arrivals.slice(-3)) {
+      const extra = Object.keys(arrival.headers).filter((name) => !PLATFORM_HEADERS.has(name));
+      expect(extra).toEqual([]);
+    }
+  });
+
+  it('hands a bare text reply over as text', async () => {
+    await expect(http.get(base, '../text')).resolves.toBe('You are not an admin');
+  });
+
+  it.each([302, 404, 500])('rejects a %i reply', async (status) => {
+    const failure = http.get(base, `../status/${status}`);
+    await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(failure).rejects.toMatchObject({ status });
+  });
+
+  it('rejects a network failure and an ended time-out', async () => {
+    await expect(http.get('http://127.0.0.1:1/', 'x')).rejects.toThrow();
+    await expect(createHttp({ timeoutMs: 200 }).get(base, '../slow')).rejects.toThrow();
+  });
+});

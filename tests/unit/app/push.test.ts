@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+
+import { onRegistration, registerPush } from '../../../app/push';
+import { fakeDevice } from '../../fixtures/device';
+import { testContext } from '../../fixtures/context';
+import { listen, startServer } from '../server/helper';
+
+async function serverContext(platform: 'android' | 'web' = 'android') {
+  const origin = await listen(await startServer());
+  return testContext({ origin: `${origin}/`, device: fakeDevice({ platform }) });
+}
+
+async function settled(context: ReturnType<typeof testContext>) {
+  // lets the registration's request, pop-up and insert finish
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  return context.rows('SELECT reg_id, uuid, model, manufacturer, user_id, server_id FROM gcm_registration');
+}
+
+describe('push registration', () => {
+  it('registers once on Android: one POST, the pop-up and one row', async () => {
+    const context = await serverContext();
+    registerPush(context);
+    expect(context.device.pushRegistrations).toHaveLength(1);
+
+    context.device.emitRegistration('reg-123');
+    expect(await settled(context)).toEqual([
+      {
+        reg_id: 'reg-123',
+        uuid: 'device-uuid-1',
+        model: 'Pixel 7',
+        manufacturer: 'Google',
+        user_id: null,
+        server_id: null,
+      },
+    ]);
+    expect(context.ui.events).toEqual([
+      { kind: 'alert', title: 'Successful ', text: 'You have successfully registerd for notifications.' },
+    ]);
+
+    // a later start finds the row and sends nothing, whatever id the event carries
+    context.device.emitRegistration('reg-456');
+    expect(await settled(context)).toHaveLength(1);
+    expect(context.ui.events).toHaveLength(1);
+  });
+
+  it('stores nothing and shows nothing without a connection', async () => {
+    const context = testContext({ origin: 'http://127.0.0.1:1/' });
+    await onRegistration(context, 'reg-1');
+    expect(await settled(context)).toEqual([]);
+    expect(context.ui.events).toEqual([]);
+  });
+
+  it('does nothing on a platform other than Android', async () => {
+    const context = await serverContext('web');
+    registerPush(context);
+    context.device.emitRegistration('reg-1');
+    context.device.emitNotification({ title: 'T', message: 'M' });
+    expect(context.device.pushRegistrations).toEqual([]);
+    expect(await settled(context)).toEqual([]);
+    expect(context.ui.events).toEqual([]);
+  });
+
+  it('shows a notification as plain text', async () => {
+    const context = testContext();
+    registerPush(context);
+    context.device.emitNotification({ title: '<b>News</b>', message: 'Meet at {{ time }} <img src=x>' });
+    expect(context.ui.events).toEqual([
+      { kind: 'alert', title: '<b>News</b>', text: 'Meet at {{ time }} <img src=x>' },
+    ]);
+  });
+});

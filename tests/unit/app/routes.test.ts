@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+
+import { createRoutes, frameRoute, screenRoutes } from '../../../app/routes';
+
+const blank = { render: () => null };
+
+function router() {
+  return createRouter({ history: createMemoryHistory(), routes: createRoutes(() => blank) });
+}
+
+describe('route table', () => {
+  it('holds the frame and 25 screens with unique names', () => {
+    const names = [frameRoute.name, ...screenRoutes.map((route) => route.name)];
+    expect(names).toHaveLength(26);
+    expect(new Set(names).size).toBe(26);
+    expect(screenRoutes.find((route) => route.name === 'app.sale_user')?.pattern).toBe('/saleuser');
+    expect(
+      screenRoutes.filter((route) => route.controller === 'ProfileController').map((r) => r.name),
+    ).toEqual(['app.profile', 'app.blood']);
+  });
+
+  it.each(['', '/', '/app', '/app/search', '/nothing/here', '/app/home/extra'])(
+    'sends %j to the dashboard',
+    async (address) => {
+      const r = router();
+      await r.push(address || '/');
+      expect(r.currentRoute.value.fullPath).toBe('/app/home');
+      expect(r.currentRoute.value.name).toBe('app.home');
+    },
+  );
+
+  it('hands parameters over as texts', async () => {
+    const r = router();
+    await r.push('/app/message/12/34');
+    expect(r.currentRoute.value.name).toBe('app.Message');
+    expect(r.currentRoute.value.params).toEqual({ receiver_id: '12', sender_id: '34' });
+  });
+
+  it('matches every pattern as written', async () => {
+    const r = router();
+    for (const route of screenRoutes) {
+      const address = `/app${route.pattern.replace(/:[a-z_]+/g, '7')}`;
+      await r.push(address);
+      expect(r.currentRoute.value.name).toBe(route.name);
+    }
+  });
+});

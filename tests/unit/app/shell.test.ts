@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+
+import { isUrgent, urgentRequests } from '../../../app/bloodRequests';
+import { buildMainPage, menuEntries, rowsOfThree } from '../../../app/MainPage';
+import { appState } from '../../../app/state';
+import { testContext } from '../../fixtures/context';
+import { listen, startServer } from '../server/helper';
+
+const now = new Date('2026-12-22T12:00:00+05:30');
+const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
+const pad = (n: number) => String(n).padStart(2, '0');
+const localText = (date: Date) =>
+  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+
+describe('urgent blood requests', () => {
+  it.each([
+    ['30 minutes old', minutesAgo(30), true],
+    ['59 minutes old', minutesAgo(59), true],
+    ['exactly an hour old', minutesAgo(60), false],
+    ['61 minutes old', minutesAgo(61), false],
+    ['a day old', minutesAgo(24 * 60), false],
+    ['dated tomorrow', minutesAgo(-24 * 60), true],
+    ['30 minutes old, local text without a zone', localText(new Date(now.getTime() - 30 * 60_000)), true],
+    ['61 minutes old, local text without a zone', localText(new Date(now.getTime() - 61 * 60_000)), false],
+    ['unreadable', 'soon', false],
+    ['empty', '', false],
+    ['missing', undefined, false],
+  ])('%s', (_case, opt_date, urgent) => {
+    expect(isUrgent({ opt_date }, now)).toBe(urgent);
+  });
+
+  it('keeps urgent requests in the order received and ignores a reply that is no list', () => {
+    const list = [
+      { opt_date: minutesAgo(-60), name: 'b' },
+      { opt_date: 'x' },
+      { opt_date: minutesAgo(5), name: 'a' },
+    ];
+    expect(urgentRequests(list, now).map((request) => request.name)).toEqual(['b', 'a']);
+    expect(urgentRequests({ data: list }, now)).toEqual([]);
+  });
+});
+
+describe('side menu entries', () => {
+  it.each([
+    ['no user', {}, ['menu', 'login', 'sangathan', 'history', 'createdby']],
+    [
+      'an unverified member',
+      { user_id: 7, verified: '0' },
+      ['menu', 'verify', 'sangathan', 'history', 'createdby'],
+    ],
+    [
+      'a verified member',
+      { user_id: 7, verified: '1', user_type: 'U' },
+      ['menu', 'sangathan', 'history', 'createdby'],
+    ],
+    [
+      'an unverified administrator',
+      { user_id: 7, verified: '0', user_type: 'A' },
+      ['menu', 'verify', 'sangathan', 'history', 'createdby'],
+    ],
+    [
+      'a verified administrator',
+      { user_id: '7', verified: '1', user_type: 'A' },
+      ['menu', 'sangathan', 'history', 'createdby', 'admincheck'],
+    ],
+  ])('for %s', (_case, user, entries) => {
+    expect(menuEntries(user)).toEqual(entries);
+  });
+
+  it('lays tiles out in rows of three', () => {
+    expect(rowsOfThree([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]).map((row) => row.length)).toEqual([3, 3, 3, 1]);
+    expect(rowsOfThree([1, 2, 3, 4, 5, 6])).toHaveLength(2);
+  });
+});
+
+describe('building the shell', () => {
+  it('counts urgent requests once against the time of building, and follows the network', async () => {
+    const server = await startServer();
+    const origin = await listen(server);
+    for (const [name, opt_date] of [
+      ['recent', minutesAgo(30)],
+      ['old', minutesAgo(61)],
+      ['tomorrow', minutesAgo(-24 * 60)],
+    ]) {
+      const body = JSON.stringify({
+        name,
+        address: 'Indore',
+        blood_group: 'B+',
+        contact_no1: '9876543210',
+        contact_no2: '9876543211',
+        opt_date,
+      });
+      const reply = await fetch(`${origin}/velmor/api/index.php/bloodRequest`, { method: 'POST', body });
+      expect(reply.status).toBe(200);
+    }
+    const context = testContext({ origin: `${origin}/`, clock: { now: () => now } });
+    appState.userMain = { user_id: 3 };
+    const shell = buildMainPage(context);
+    expect(shell.state.len).toBeUndefined();
+    expect(appState.userMain).toEqual({});
+    expect(context.device.permissionAsked).toBe(1);
+    await expect.poll(() => shell.state.len).toBe(2);
+    expect(shell.state.temp.map((request) => request.name).sort()).toEqual(['recent', 'tomorrow']);
+
+    expect(appState.constatus).toBe(false);
+    context.device.setOnline(true);
+    expect(appState.constatus).toBe(true);
+    context.device.setOnline(false);
+    expect(appState.constatus).toBe(false);
+  });
+
+  it('leaves the bell without a number when the server cannot be reached', async () => {
+    const shell = buildMainPage(testContext({ origin: 'http://127.0.0.1:1/' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.state.len).toBeUndefined();
+    expect(shell.state.temp).toEqual([]);
+  });
+});

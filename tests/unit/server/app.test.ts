@@ -1,0 +1,95 @@
+import { type FastifyPluginAsync } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { API_ROOT, WEB_ROOT } from '../../../server/roots';
+import { listen, startServer } from './helper';
+
+// Routes of the kind later areas add, to see what the base does around them.
+const probe: FastifyPluginAsync = async (app) => {
+  app.post(
+    '/probe/echo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: { type: 'string' }, state_id: { type: 'string' } },
+          required: ['name', 'state_id'],
+        },
+      },
+    },
+    async (request) => ({ received: request.body }),
+  );
+  app.get('/probe/broken', async () => {
+    throw new Error('SQLITE_CORRUPT in /srv/velmor/var/velmor.sqlite');
+  });
+};
+
+describe('health', () => {
+  it('answers ok while the database answers, and 503 when it does not', async () => {
+    const app = await startServer();
+    const ok = await app.inject(`${WEB_ROOT}/health`);
+    expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }]);
+
+    await app.db.destroy();
+    const down = await app.inject(`${WEB_ROOT}/health`);
+    expect([down.statusCode, down.json()]).toEqual([503, { error: 'Database unavailable' }]);
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    ['a body that fails its schema', 'POST', `${API_ROOT}/probe/echo`, { name: 'Asha' }, 400, /state_id/],
+    ['a body that is not JSON', 'POST', `${API_ROOT}/probe/echo`, '{"name":', 400, /JSON/],
+    ['an address with no route', 'GET', `${API_ROOT}/no/such/endpoint`, undefined, 404, /^Not Found$/],
+    ['a malformed address', 'GET', `${WEB_ROOT}/%zz`, undefined, 400, /^Bad Request$/],
+    ['a failing handler', 'GET', `${API_ROOT}/probe/broken`, undefined, 500, /^Internal Server Error$/],
+  ] as const)('%s: %i with { error }', async (_case, method, url, payload, status, message) => {
+    const app = await startServer();
+    await app.register(probe, { prefix: API_ROOT });
+    const headers = typeof payload === 'string' ? { 'content-type': 'application/json' } : undefined;
+    const reply = await app.inject({ method, url, payload, headers });
+    expect(reply.statusCode).toBe(status);
+    expect(Object.keys(reply.json())).toEqual(['error']);
+    expect(reply.json().error).toMatch(message);
+    expect(reply.body).not.toMatch(/sqlite|srv|stack/i);
+  });
+});
+
+describe('bodies as the app sends them', () => {
+  it('reads a multipart form and a JSON record labelled text/plain as the same record', async () => {
+    const app = await startServer();
+    await app.register(probe, { prefix: API_ROOT });
+    const origin = await listen(app);
+    const form = new FormData();
+    form.append('name', 'Asha');
+    form.append('state_id', '21');
+    const bodies = [form, JSON.stringify({ name: 'Asha', state_id: '21' })];
+
+    for (const body of bodies) {
+      const response = await fetch(`${origin}${API_ROOT}/probe/echo`, { method: 'POST', body });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ received: { name: 'Asha', state_id: '21' } });
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['http://localhost:5173', true], // configured
+    ['http://velmor.example', true], // the serving origin
+    ['https://velmor.example', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('%s allowed: %s', async (origin, allowed) => {
+    const app = await startServer({ corsOrigins: ['http://localhost:5173/'] });
+    const reply = await app.inject({
+      url: `${WEB_ROOT}/health`,
+      headers: { origin, host: 'velmor.example' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});

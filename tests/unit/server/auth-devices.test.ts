@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+
+import { WEB_ROOT } from '../../../server/roots';
+import { postForm, register } from '../../fixtures/members';
+import { startServer } from './helper';
+
+function device(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    reg_id: 'fcm-token-1',
+    uuid: 'a1b2c3d4e5f60718',
+    model: 'Pixel 7',
+    manufacturer: 'Google',
+    datetime: '1/3/2025, 9:30:00 am',
+    ...overrides,
+  };
+}
+
+const bind = (app: Awaited<ReturnType<typeof startServer>>, userId: number | string, uuid: string) =>
+  app.inject(`${WEB_ROOT}/auth_api/gcmRegistration/${userId}/${encodeURIComponent(uuid)}`);
+
+describe('push registration of a device', () => {
+  it('stores the device once per uuid, keeping its newest registration id', async () => {
+    const app = await startServer();
+    const first = await postForm(app, 'auth_api/gcmRegistration/', device());
+    const again = await postForm(app, 'auth_api/gcmRegistration/', device({ reg_id: 'fcm-token-2' }));
+    expect([first.statusCode, first.json(), again.json()]).toEqual([200, { status: 100 }, { status: 100 }]);
+
+    const rows = await app.db.selectFrom('device_registrations').selectAll().execute();
+    expect(rows).toMatchObject([
+      { uuid: 'a1b2c3d4e5f60718', reg_id: 'fcm-token-2', model: 'Pixel 7', member_id: null },
+    ]);
+  });
+
+  it.each([
+    ['no reg_id', { reg_id: '' }, /reg_id must not be empty/],
+    ['a uuid with a slash', { uuid: 'a/b' }, /uuid must be a device id/],
+    ['a uuid of 129 characters', { uuid: 'a'.repeat(129) }, /uuid/],
+    ['a model of 101 characters', { model: 'm'.repeat(101) }, /model must be at most 100/],
+    ['a registration id of 4097 characters', { reg_id: 'r'.repeat(4097) }, /reg_id/],
+  ])('refuses %s with 400', async (_case, overrides, message) => {
+    const app = await startServer();
+    const reply = await postForm(app, 'auth_api/gcmRegistration/', device(overrides));
+    expect([reply.statusCode, reply.json().error]).toEqual([400, expect.stringMatching(message)]);
+  });
+});
+
+describe('binding a device to a member', () => {
+  it('binds a registered device to a member who has just registered', async () => {
+    const app = await startServer();
+    await postForm(app, 'auth_api/gcmRegistration/', device());
+    const { id } = await register(app);
+
+    const reply = await bind(app, id, 'a1b2c3d4e5f60718');
+    expect([reply.statusCode, reply.json()]).toEqual([200, { status: 100 }]);
+    const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
+    expect(row.member_id).toBe(id);
+  });
+
+  it.each([
+    ['an unknown member', 999, 'a1b2c3d4e5f60718', 404, /No such member/],
+    ['an unregistered device', 'MEMBER', 'ffffffffffffffff', 404, /not registered/],
+    ['a member id that is no number', 'abc', 'a1b2c3d4e5f60718', 400, /user_id/],
+  ])('answers %s with %i', async (_case, userId, uuid, status, message) => {
+    const app = await startServer();
+    await postForm(app, 'auth_api/gcmRegistration/', device());
+    const { id } = await register(app);
+    const reply = await bind(app, userId === 'MEMBER' ? id : userId, uuid);
+    expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(message)]);
+  });
+
+  it('refuses to bind a member whose registration is older than the binding window, changing nothing', async () => {
+    const app = await startServer({ limits: { deviceBindingWindowMs: 60_000 } });
+    await postForm(app, 'auth_api/gcmRegistration/', device());
+    const { id } = await register(app);
+    const anHourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    await app.db.updateTable('members').set({ code_issued_at: anHourAgo }).execute();
+
+    const reply = await bind(app, id, 'a1b2c3d4e5f60718');
+    expect(reply.statusCode).toBe(403);
+    const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
+    expect(row.member_id).toBeNull();
+  });
+});

@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+
+import { describe, expect, it } from 'vitest';
+
+import { outboxFile } from '../../../server/sms/outbox';
+import { operator, postForm, register, signInForm } from '../../fixtures/members';
+import { startServer, tempDir } from './helper';
+
+// The columns of the app's local `app_users` table; the app stores the reply member by member.
+// prettier-ignore
+const APP_USERS = [
+  'code', 'email', 'name', 'contact_no', 'mobile_no', 'address', 'city_id', 'state_id', 'others_info',
+  'category_id', 'password', 'profile_image', 'user_id', 'username', 'verified', 'user_type', 'city_name',
+  'state_name', 'blood_group', 'b_status',
+];
+
+const outboxLines = (dataDir: string) =>
+  readFileSync(outboxFile(dataDir), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+
+describe('registration', () => {
+  it('creates the member, then finds it by number with a fresh code each time, storing only a hash', async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    const first = await register(app);
+
+    expect(first.code).toMatch(/^\d{6}$/);
+    const { id, ...members } = first.user_data;
+    expect(typeof id).toBe('number');
+    expect(Object.keys(members).filter((name) => !APP_USERS.includes(name))).toEqual([]);
+    expect(Object.values(members).every((value) => typeof value === 'string')).toBe(true);
+    expect(first.user_data).toMatchObject({
+      mobile_no: '9876543210',
+      name: 'Asha Verma',
+      state_id: '21',
+      city_id: '2229',
+      city_name: 'Indore',
+      user_type: 'U',
+      profile_image: '',
+      password: first.code,
+      code: '',
+    });
+
+    const again = await register(app, { mobile_no: '+919876543210', name: 'Asha V.' });
+    expect(again.id).toBe(first.id);
+    expect(again.user_data.name).toBe('Asha V.');
+    expect(outboxLines(dataDir).map((line) => line.text)).toEqual([
+      expect.stringContaining(first.code),
+      expect.stringContaining(again.code),
+    ]);
+
+    const rows = await app.db.selectFrom('members').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].code_hash).toMatch(/^scrypt\$/);
+    const stored = JSON.stringify(rows);
+    for (const code of [first.code, again.code]) expect(stored).not.toContain(code);
+  });
+
+  it.each([
+    ['a missing name', { name: undefined }, 400, /name/],
+    ['an empty mobile number', { mobile_no: '' }, 400, /mobile_no must be a 10-digit/],
+    ['nine digits', { mobile_no: '987654321' }, 400, /mobile_no/],
+    ['a blank between the digits', { mobile_no: '98765 43210' }, 400, /mobile_no/],
+    ['letters', { mobile_no: '98765abcde' }, 400, /mobile_no/],
+    ['a leading zero after the prefix', { mobile_no: '+910876543210' }, 400, /mobile_no/],
+    ['a blank name', { name: '   ' }, 400, /name must not be empty/],
+    ['a name of 101 characters', { name: 'a'.repeat(101) }, 400, /name must be at most 100/],
+    ['a name with a line break', { name: 'Asha\nVerma' }, 400, /control characters/],
+    ['an unknown state', { state_id: '999' }, 400, /state_id 999 is not a known state/],
+    [
+      'a state id that is no number',
+      { state_id: '21; drop table members' },
+      400,
+      /state_id must be a number/,
+    ],
+    ['an unknown city', { city_id: '999999' }, 400, /city_id/],
+    ['a button flag that is no flag', { loginButtonEnable: 'maybe' }, 400, /loginButtonEnable/],
+    ['a city name of 101 characters', { city_name: 'x'.repeat(101) }, 400, /city_name/],
+    ['"+91" and blanks around', { mobile_no: ' +919876543210 ' }, 200, undefined],
+    ['"0" before the number', { mobile_no: '09876543210' }, 200, undefined],
+    ['"91" before the number', { mobile_no: '919876543210' }, 200, undefined],
+    [
+      '"All State" and "All City"',
+      { state_id: '0', state_name: 'All State', city_id: '0', city_name: 'All City' },
+      200,
+      undefined,
+    ],
+    ['a Hindi name of 100 letters', { name: 'आ'.repeat(100) }, 200, undefined],
+  ])('%s: %i', async (_case, overrides, status, message) => {
+    const app = await startServer();
+    const form = Object.fromEntries(
+      Object.entries(signInForm(overrides as Record<string, string>)).filter(
+        ([, value]) => value !== undefined,
+      ),
+    );
+    const reply = await postForm(app, 'api/authentication', form);
+    expect(reply.statusCode).toBe(status);
+    if (message !== undefined) expect(reply.json().error).toMatch(message);
+    else expect(reply.json()).toMatchObject({ status: 100, user_data: { mobile_no: '9876543210' } });
+    expect(await app.db.selectFrom('members').select('id').execute()).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it("refuses an administrator's number, changing nothing and sending nothing, until reopened once", async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    await register(app);
+    expect((await operator(dataDir, 'grant-admin', '9876543210')).code).toBe(0);
+    const before = await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+
+    const refused = await postForm(app, 'api/authentication', signInForm({ name: 'Intruder' }));
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toEqual({ status: 101, message: expect.any(String) });
+    expect(await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+    expect(outboxLines(dataDir)).toHaveLength(1);
+
+    expect((await operator(dataDir, 'reopen', '9876543210')).code).toBe(0);
+    const reopened = await register(app);
+    expect(reopened.user_data.user_type).toBe('A');
+    const again = await postForm(app, 'api/authentication', signInForm());
+    expect(again.json().status).toBe(101);
+    expect(outboxLines(dataDir)).toHaveLength(2);
+  });
+
+  it('limits registrations per number and per address with 429', async () => {
+    const app = await startServer({ limits: { registrationsPerNumber: 2, registrationsPerAddress: 3 } });
+    const statuses = async (forms: [string, string][]) => {
+      const replies = [];
+      for (const [mobile, address] of forms) {
+        replies.push(await postForm(app, 'api/authentication', signInForm({ mobile_no: mobile }), address));
+      }
+      return replies;
+    };
+
+    const sameNumber = await statuses([
+      ['9000000001', '10.0.0.1'],
+      ['+919000000001', '10.0.0.2'],
+      ['9000000001', '10.0.0.3'],
+    ]);
+    expect(sameNumber.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
+    expect(sameNumber[2].json().error).toMatch(
+      /Too many registrations for this number; try again in 15 minutes/,
+    );
+
+    const sameAddress = await statuses([
+      ['9000000002', '10.0.0.9'],
+      ['9000000003', '10.0.0.9'],
+      ['9000000004', '10.0.0.9'],
+      ['9000000005', '10.0.0.9'],
+    ]);
+    expect(sameAddress.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(sameAddress[3].json().error).toMatch(/Too many registrations from this address/);
+  });
+
+  it('lets a dozen members register from one address with the default limits', async () => {
+    const app = await startServer();
+    for (let n = 10; n < 22; n++) await register(app, { mobile_no: `90000000${n}` });
+  });
+
+  it('writes the code to the outbox and the outbox line alone; the request log never has it', async () => {
+    const dataDir = tempDir();
+    const lines: string[] = [];
+    const app = await startServer({
+      dataDir,
+      logger: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const { code } = await register(app);
+
+    expect(outboxLines(dataDir)).toEqual([
+      { at: expect.any(String), to: '9876543210', text: `Your Velmor verification code is ${code}` },
+    ]);
+    const entries = lines.map((line) => JSON.parse(line));
+    expect(entries.filter((entry) => JSON.stringify(entry).includes(code)).map((entry) => entry.msg)).toEqual(
+      ['sms outbox'],
+    );
+    expect(entries).toContainEqual(
+      expect.objectContaining({ msg: 'request', route: '/velmor/api/authentication', status: 200 }),
+    );
+  });
+});

@@ -1,0 +1,180 @@
+import { type FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { memberRecord } from '../../../server/members/records';
+import { postForm, register, type SignedIn } from '../../fixtures/members';
+import { startServer } from './helper';
+
+/** The profile form as the app sends it: its own row copied from `app_users`, then edited. */
+function profileForm(member: SignedIn, edits: Record<string, string> = {}): Record<string, string> {
+  const user = member.user_data as Record<string, string>;
+  return {
+    name: user.name,
+    email: user.email,
+    mobile_no: user.mobile_no,
+    contact_no: user.contact_no,
+    profile_image: './img/icon.png',
+    address: user.address,
+    city_id: user.city_id,
+    state_id: user.state_id,
+    others_info: user.others_info,
+    category_id: user.category_id,
+    city_name: user.city_name,
+    state_name: user.state_name,
+    blood_group: user.blood_group,
+    b_status: user.b_status,
+    id: '1',
+    code: user.code,
+    password: member.code,
+    user_id: String(member.id),
+    username: user.username,
+    verified: '0',
+    user_type: user.user_type,
+    d_date: '2025-03-01',
+    d_time: '9:30:5',
+    ...edits,
+  };
+}
+
+const update = (app: FastifyInstance, form: Record<string, string>) =>
+  postForm(app, 'api/updateProfile', form);
+
+async function storedMember(app: FastifyInstance, id: number) {
+  return memberRecord(
+    await app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+  );
+}
+
+describe('updateProfile', () => {
+  it("applies the member's edits with the right code, ignoring what only the server may say", async () => {
+    const app = await startServer();
+    const member = await register(app);
+    const reply = await update(
+      app,
+      profileForm(member, {
+        name: 'Asha Verma Joshi',
+        email: 'asha@example.in',
+        mobile_no: '+919812345678',
+        contact_no: '+91 731 2345678',
+        profile_image: '17_8f3a-c.jpg',
+        address: '12 MG Road\nIndore',
+        state_id: '22',
+        state_name: 'Maharashtra',
+        city_id: '0',
+        city_name: 'All City',
+        blood_group: 'B+',
+        b_status: 'yes',
+        user_type: 'A',
+        verified: '1',
+        code: 'X1',
+        id: '77',
+      }),
+    );
+
+    expect(reply.statusCode).toBe(200);
+    const record = reply.json();
+    expect(record).toEqual({
+      id: member.id,
+      user_id: String(member.id),
+      name: 'Asha Verma Joshi',
+      email: 'asha@example.in',
+      mobile_no: '9812345678',
+      contact_no: '+91 731 2345678',
+      address: '12 MG Road\nIndore',
+      state_id: '22',
+      state_name: 'Maharashtra',
+      city_id: '0',
+      city_name: 'All City',
+      profile_image: '17_8f3a-c.jpg',
+      blood_group: 'B+',
+      b_status: 'yes',
+      user_type: 'U',
+      verified: '1',
+      code: '',
+      username: '',
+      category_id: '',
+      others_info: '',
+    });
+    expect(await storedMember(app, member.id)).toEqual(record);
+    expect(reply.body).not.toContain(member.code);
+  });
+
+  it.each([
+    ['a wrong code', (m: SignedIn) => ({ password: m.code === '000000' ? '111111' : '000000' }), 401],
+    ['an empty code', () => ({ password: '' }), 401],
+    ['no code at all', () => ({ password: undefined }), 400],
+    ['the code with a blank', (m: SignedIn) => ({ password: ` ${m.code}` }), 401],
+    ['another member', () => ({ user_id: 'OTHER' }), 401],
+    ['an unknown member', () => ({ user_id: '9999' }), 401],
+    ['no member id', () => ({ user_id: undefined }), 400],
+  ])('refuses %s with %i and changes nothing', async (_case, edit, status) => {
+    const app = await startServer();
+    const member = await register(app);
+    const other = await register(app, { mobile_no: '9000000001', name: 'Other' });
+    const edits: Record<string, string | undefined> = { name: 'Changed', b_status: 'yes', ...edit(member) };
+    if (edits.user_id === 'OTHER') edits.user_id = String(other.id);
+    const form = Object.fromEntries(
+      Object.entries(profileForm(member, edits as Record<string, string>)).filter(([, v]) => v !== undefined),
+    );
+    const before = [await storedMember(app, member.id), await storedMember(app, other.id)];
+
+    const reply = await update(app, form);
+    expect(reply.statusCode).toBe(status);
+    expect(Object.keys(reply.json())).toEqual(['error']);
+    expect([await storedMember(app, member.id), await storedMember(app, other.id)]).toEqual(before);
+  });
+
+  it('takes only the newest code after a second registration', async () => {
+    const app = await startServer();
+    const first = await register(app);
+    const second = await register(app);
+    expect((await update(app, profileForm(first, { password: first.code }))).statusCode).toBe(
+      first.code === second.code ? 200 : 401,
+    );
+    expect((await update(app, profileForm(second))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an e-mail address without a domain', { email: 'asha@' }, 400, /email/],
+    ['a number held by another member', { mobile_no: '9000000001' }, 409, /another member/],
+    ['a mobile number of 9 digits', { mobile_no: '981234567' }, 400, /mobile_no/],
+    ['a picture name that leaves its folder', { profile_image: '../../etc/passwd' }, 400, /profile_image/],
+    ['a picture address', { profile_image: 'https://evil.example/a.jpg' }, 400, /profile_image/],
+    ['a b_status other than yes or no', { b_status: 'maybe' }, 400, /b_status/],
+    ['an unknown city', { city_id: '999999' }, 400, /city_id/],
+    ['an empty name', { name: '' }, 400, /name/],
+    ['a contact number with letters', { contact_no: '98123abc' }, 400, /contact_no/],
+  ])('refuses %s with %i and changes nothing', async (_case, edits, status, message) => {
+    const app = await startServer();
+    const member = await register(app);
+    await register(app, { mobile_no: '9000000001' });
+    const before = await storedMember(app, member.id);
+
+    const reply = await update(app, profileForm(member, { address: 'New address', ...edits }));
+    expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(message)]);
+    expect(await storedMember(app, member.id)).toEqual(before);
+  });
+
+  it('stops guessing after the allowed tries, even in parallel, until the window has passed', async () => {
+    const app = await startServer({ limits: { codeAttempts: 3, codeAttemptWindowMs: 60_000 } });
+    const member = await register(app);
+    const wrong = String((Number(member.code) + 1) % 1_000_000).padStart(6, '0');
+
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, () => update(app, profileForm(member, { password: wrong }))),
+    );
+    expect(guesses.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 401, ...Array(7).fill(429)]);
+    const right = await update(app, profileForm(member));
+    expect([right.statusCode, right.json().error]).toEqual([
+      429,
+      expect.stringMatching(/try again in 1 minute/),
+    ]);
+
+    const past = new Date(Date.now() - 61_000).toISOString();
+    await app.db.updateTable('members').set({ code_attempts_since: past }).execute();
+    expect((await update(app, profileForm(member))).statusCode).toBe(200);
+    // A right code clears the count; had it not, this would be the fourth try in the window.
+    for (let n = 0; n < 2; n++) await update(app, profileForm(member, { password: wrong }));
+    expect((await update(app, profileForm(member))).statusCode).toBe(200);
+  });
+});
