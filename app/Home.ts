@@ -54,7 +54,8 @@ export function Home(services: HomeServices, context: AppContext = useAppContext
     try {
       user = await services.currentUser();
     } catch {
-      navigate.go('app.homepage');
+      // as the root: going back to a dashboard that sends the member away again would lead nowhere
+      navigate.go('app.homepage', {}, { root: true });
       return;
     }
     appState.userMain = user;

@@ -30,7 +30,8 @@ async function installPool(sqlite3: Sqlite3) {
       return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (error) {
       if (attempt >= OPEN_ATTEMPTS) throw error;
-      if (attempt === 1) console.info('[velmor] the database is still held by an earlier page; waiting', error);
+      if (attempt === 1)
+        console.info('[velmor] the database is still held by an earlier page; waiting', error);
       await new Promise((resolve) => setTimeout(resolve, Math.min(25 * 2 ** attempt, 500)));
     }
   }

@@ -1,5 +1,11 @@
 import { alertController, loadingController } from '@ionic/vue';
-import { alertCircleOutline, happyOutline, helpCircleOutline, sadOutline, thumbsUpOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  happyOutline,
+  helpCircleOutline,
+  sadOutline,
+  thumbsUpOutline,
+} from 'ionicons/icons';
 
 import type { PopupIcon, Ui } from './types';
 import './popups.css';

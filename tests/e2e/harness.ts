@@ -24,10 +24,21 @@ export function findChromium(): string {
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// A browser registers no push device, so binding "this device" to a member is refused (404)
+// on every registration; the app ignores that answer, but chromium reports the failed load.
+function expectedFailure(text: string, url: string): boolean {
+  return text.startsWith('Failed to load resource') && /\/auth_api\/gcmRegistration\//.test(url);
+}
+
 export interface Harness {
   server: FastifyInstance;
-  /** the app's address, e.g. http://127.0.0.1:PORT/ */
+  /** the server's address, e.g. http://127.0.0.1:PORT/ */
   origin: string;
+  /**
+   * The app's address for tests: screens change without their slide animations, so that a move
+   * the app makes during another one cannot race it on a busy machine.
+   */
+  app: string;
   dataDir: string;
   browser: Browser;
   context: BrowserContext;
@@ -65,18 +76,23 @@ export async function startHarness(): Promise<Harness> {
     locale: 'en-IN',
     timezoneId: 'Asia/Kolkata',
   });
+  // an action that cannot happen fails with its reason well before the test's own time-out
+  context.setDefaultTimeout(8_000);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
   page.on('console', (message) => {
     consoleLines.push(message.text());
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !expectedFailure(message.text(), message.location().url)) {
+      errors.push(`${message.text()} (${message.location().url})`);
+    }
   });
   page.on('pageerror', (error) => errors.push(String(error)));
 
   return {
     server,
     origin,
+    app: `${origin}?ionic:animated=false`,
     dataDir,
     browser,
     context,

@@ -20,14 +20,14 @@ async function signInShown(): Promise<void> {
 
 describe('start-up in a browser', () => {
   it('imports the reference lists on the first start and not again after a reload', async () => {
-    const { page, origin, consoleLines } = harness;
+    const { page, app, consoleLines } = harness;
     const dataRequests: string[] = [];
     page.on('request', (request) => {
       if (/\/(cities|states)[^/]*\.json$/.test(new URL(request.url()).pathname))
         dataRequests.push(request.url());
     });
 
-    await page.goto(origin);
+    await page.goto(app);
     await signInShown();
     await expect
       .poll(() => consoleLines.some((line) => line.includes('all Done')), { timeout: 20_000 })
@@ -48,9 +48,12 @@ describe('start-up in a browser', () => {
   it.each(['', '#/app/search', '#/nowhere/at/all'])(
     'falls back to the dashboard for the address %j',
     async (hash) => {
-      const { page, origin } = harness;
-      await page.goto(`${origin}${hash}`);
-      await signInShown();
+      const { page, app } = harness;
+      // a fresh start each time: a change of the hash alone would not start the app anew
+      await page.goto('about:blank');
+      await page.goto(`${app}${hash}`);
+      // the dashboard was entered and, finding no member, sent the app on to the sign-in screen
+      await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/app/homepage');
     },
   );
 

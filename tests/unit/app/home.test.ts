@@ -64,7 +64,7 @@ describe('dashboard', () => {
     const context = testContext();
     const { enter } = Home(services(undefined).home, context);
     await enter();
-    expect(context.moves).toEqual([{ name: 'app.homepage' }]);
+    expect(context.moves).toEqual([{ name: 'app.homepage', params: {}, root: true }]);
   });
 
   it.each([

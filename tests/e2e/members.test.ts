@@ -1,0 +1,228 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { operator } from '../fixtures/members';
+import { type Harness, startHarness } from './harness';
+
+let harness: Harness;
+let page: Page;
+
+const MEMBER = '9876500001';
+const ADMIN = '9876500002';
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+// Blood requests exist before the app starts: the bell counts them once, when the frame is built.
+async function seedBloodRequests(origin: string): Promise<void> {
+  for (const [name, opt_date] of [
+    ['half an hour ago', minutesAgo(30)],
+    ['over an hour ago', minutesAgo(61)],
+    ['tomorrow', minutesAgo(-24 * 60)],
+  ]) {
+    const body = {
+      name,
+      address: 'MG Road, Indore',
+      blood_group: 'O+',
+      contact_no1: '9800000001',
+      contact_no2: '9800000002',
+      opt_date,
+    };
+    const reply = await fetch(`${origin}velmor/api/index.php/bloodRequest`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(200);
+  }
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  page = harness.page;
+  await seedBloodRequests(harness.origin);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// screens kept in the history stay in the page, hidden: act on what a person can see
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
+const hash = () => new URL(page.url()).hash;
+
+async function fill(id: string, text: string): Promise<void> {
+  const field = byTestId(id).locator('input, textarea').first();
+  await field.fill('');
+  // typed key by key, as a person does: every key is an input event the form reacts to
+  await field.pressSequentially(text);
+  await expect.poll(() => field.inputValue()).toBe(text);
+}
+
+/** The alert a person sees now: its title and text; then they tap its button. */
+async function closeAlert(title: string, text: string, button = 'OK'): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(title);
+  expect((await alert.locator('.alert-message').textContent())?.trim()).toBe(text);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function latestCode(mobile: string): Promise<string> {
+  const lines = (await readFile(join(harness.dataDir, 'sms-outbox.log'), 'utf8')).trim().split('\n');
+  const mine = lines.map((line) => JSON.parse(line)).filter((line) => line.to.endsWith(mobile));
+  const code = /\d{6}/.exec(mine[mine.length - 1].text)?.[0];
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  return code;
+}
+
+async function menuEntries(): Promise<string[]> {
+  await page.locator('ion-menu-button:visible').first().click();
+  const menu = page.locator('[data-testid="side-menu"]');
+  await menu.locator('ion-item').first().waitFor({ state: 'visible' });
+  const ids = await menu
+    .locator('ion-item')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+  // the menu refuses to close while it is still sliding in
+  await expect
+    .poll(() =>
+      menu.evaluate(async (element) => {
+        await (element as HTMLIonMenuElement).close(false);
+        return element.classList.contains('show-menu');
+      }),
+    )
+    .toBe(false);
+  return ids.map((id) => String(id).replace('menu-', ''));
+}
+
+async function register(name: string, mobile: string, fresh = true): Promise<void> {
+  if (fresh) {
+    await page.goto('about:blank');
+    await page.goto(`${harness.app}#/app/homepage`);
+  }
+  await fill('login-name', name);
+  await fill('login-mobile', mobile);
+  await byTestId('login-register').click();
+  await closeAlert('Successful', 'Registration successfully.');
+}
+
+async function verify(code: string): Promise<void> {
+  await fill('verification-code', code);
+  await byTestId('verification-submit').click();
+}
+
+describe('a member from the first start to a finished profile', () => {
+  it('starts without a member: sign-in, the "लॉगिन" entry, and the bell counting only urgent requests', async () => {
+    await page.goto(harness.app);
+    await expect.poll(hash).toBe('#/app/homepage');
+    await expect.poll(() => byTestId('bell-count').textContent()).toMatch(/^\s*2\s*$/);
+    expect(await menuEntries()).toEqual(['menu', 'login', 'sangathan', 'history', 'createdby']);
+
+    await byTestId('bell').click();
+    const list = byTestId('blood-list');
+    await expect.poll(() => list.locator('[data-testid="blood-request"]').count()).toBe(2);
+    expect(await list.textContent()).toContain('Blood Group - O+');
+    expect(await list.textContent()).not.toContain('over an hour ago');
+    await list.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('registers, keeps the verification dialog open against Escape, backdrop and back, and refuses a wrong code', async () => {
+    await register('Asha Verma', MEMBER);
+    const dialog = page.locator('[data-testid="verification-dialog"] [data-testid="verification-code"]');
+    await dialog.waitFor({ state: 'visible' });
+    const address = page.url();
+
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    // what Android's back button sends to the page
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(page.url()).toBe(address);
+
+    const code = await latestCode(MEMBER);
+    const wrong = code === '111111' ? '222222' : '111111';
+    await verify(wrong);
+    await closeAlert('Faild', 'You have enterd invalid code.');
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('offers verification from the side menu to an unverified member, and the right code leads to the dashboard', async () => {
+    // a later start of the app
+    await page.goto('about:blank');
+    await page.goto(`${harness.app}#/app/search`);
+    await expect.poll(hash).toBe('#/app/home');
+    await page.locator('[data-route="app.home"]').waitFor({ state: 'visible' });
+    // the menu follows the member record once the dashboard has looked it up
+    await expect
+      .poll(menuEntries, { timeout: 10_000 })
+      .toEqual(['menu', 'verify', 'sangathan', 'history', 'createdby']);
+
+    await page.locator('ion-menu-button:visible').first().click();
+    await byTestId('menu-verify').click();
+    const code = page.locator('[data-testid="verification-dialog"] [data-testid="verification-code"]');
+    await code.waitFor({ state: 'visible' });
+    await verify(await latestCode(MEMBER));
+    await closeAlert('Successful', 'Varified successfully.');
+    await code.waitFor({ state: 'hidden' });
+    await expect.poll(hash).toBe('#/app/home');
+
+    const home = page.locator('[data-route="app.home"]');
+    expect(await home.locator('[data-testid="tile-row"]').count()).toBe(4);
+    expect(await home.locator('[data-testid="tile"]').count()).toBe(10);
+    expect(await home.locator('[data-testid="tile-row"]').last().textContent()).toContain('Help Center');
+    expect(await menuEntries()).toEqual(['menu', 'sangathan', 'history', 'createdby']);
+  });
+
+  it('updates the profile on the server and on the device', async () => {
+    await byTestId('profile-button').click();
+    await expect.poll(hash).toBe('#/app/profile');
+    await fill('profile-name', 'Asha Sharma');
+    await fill('profile-email', 'asha@example.in');
+    await byTestId('profile-update').click();
+    await expect
+      .poll(async () => {
+        const donors = await harness.server.db
+          .selectFrom('members')
+          .select(['name', 'email'])
+          .where('mobile_no', '=', MEMBER)
+          .executeTakeFirst();
+        return donors;
+      })
+      .toEqual({ name: 'Asha Sharma', email: 'asha@example.in' });
+    // the device's copy is written and read back before the loading indicator goes
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.reload();
+    await byTestId('profile-name').locator('input').waitFor();
+    await expect.poll(() => byTestId('profile-name').locator('input').inputValue()).toBe('Asha Sharma');
+  });
+
+  it('shows "Admin Check" to a verified administrator only', async () => {
+    // an administrator's number registers only after an operator reopens it
+    await register('Ravi Admin', ADMIN);
+    await verify(await latestCode(ADMIN));
+    await closeAlert('Successful', 'Varified successfully.');
+    expect((await operator(harness.dataDir, 'grant-admin', ADMIN)).code).toBe(0);
+    expect((await operator(harness.dataDir, 'reopen', ADMIN)).code).toBe(0);
+
+    await register('Ravi Admin', ADMIN);
+    await verify(await latestCode(ADMIN));
+    await closeAlert('Successful', 'Varified successfully.');
+    await expect.poll(hash).toBe('#/app/home');
+    expect(await menuEntries()).toEqual(['menu', 'sangathan', 'history', 'createdby', 'admincheck']);
+  });
+
+  it('deletes the account after confirmation and leads back to sign-in', async () => {
+    await page.goto('about:blank');
+    await page.goto(`${harness.app}#/app/profile`);
+    await byTestId('profile-delete').click();
+    await closeAlert('Delete Account', 'Are you sure you want to delete account?');
+    await expect.poll(hash).toBe('#/app/homepage');
+    expect(await menuEntries()).toEqual(['menu', 'login', 'sangathan', 'history', 'createdby']);
+  });
+
+  it('raised no console errors', () => {
+    expect(harness.errors).toEqual([]);
+  });
+});
