@@ -16,8 +16,6 @@ export default defineConfig({
         // @ionic/core declares no sideEffects; without this every component lands in the first load.
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
-          // its form components are defined at the top of its index; unused ones may go too
-          { test: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/, sideEffects: false },
         ],
       },
     },
