@@ -1,11 +1,12 @@
 import { identity, platform } from './identity';
 import { network } from './network';
-import { pictures } from './pictures';
+import { camera, pictures } from './pictures';
 import { push } from './push';
 import { secrets } from './secrets';
+import { share } from './share';
 import type { Device } from './types';
 
 /** The device as the app runs on it: Capacitor's plugins in the phone shell, web paths in a browser. */
 export function createDevice(): Device {
-  return { platform: platform(), identity, push, network, pictures, secrets };
+  return { platform: platform(), identity, push, network, pictures, camera, share, secrets };
 }

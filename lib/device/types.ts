@@ -49,6 +49,29 @@ export interface PictureFacility {
   pick(options: PictureOptions): Promise<PickedPicture[]>;
 }
 
+export interface CameraOptions {
+  quality: number;
+}
+
+export interface CameraFacility {
+  /** one picture from the camera; undefined when the member cancels */
+  take(options: CameraOptions): Promise<PickedPicture | undefined>;
+}
+
+export type ShareService = 'whatsapp' | 'facebook';
+
+export interface ShareContent {
+  message: string;
+  /** picture addresses */
+  images: string[];
+  link: string;
+}
+
+export interface ShareFacility {
+  /** resolves when the service took the share; rejects when it failed or was cancelled */
+  share(service: ShareService, content: ShareContent): Promise<void>;
+}
+
 /** Secrets at rest: kept encrypted with a key that never leaves the platform's protected storage. */
 export interface SecretStore {
   protect(clear: string): Promise<string>;
@@ -61,5 +84,7 @@ export interface Device {
   push: PushFacility;
   network: NetworkFacility;
   pictures: PictureFacility;
+  camera: CameraFacility;
+  share: ShareFacility;
   secrets: SecretStore;
 }
