@@ -47,6 +47,8 @@ export interface Harness {
   errors: string[];
   /** console lines seen so far */
   consoleLines: string[];
+  /** another phone with its own storage, watched like the first */
+  openPhone(): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -68,26 +70,30 @@ export async function startHarness(): Promise<Harness> {
       '--no-first-run',
     ],
   });
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
-  // an action that cannot happen fails with its reason well before the test's own time-out
-  context.setDefaultTimeout(8_000);
-  const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
-  page.on('console', (message) => {
-    consoleLines.push(message.text());
-    if (message.type() === 'error' && !expectedFailure(message.text(), message.location().url)) {
-      errors.push(`${message.text()} (${message.location().url})`);
-    }
-  });
-  page.on('pageerror', (error) => errors.push(String(error)));
+  const openPhone = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+    });
+    // an action that cannot happen fails with its reason well before the test's own time-out
+    context.setDefaultTimeout(8_000);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      consoleLines.push(message.text());
+      if (message.type() === 'error' && !expectedFailure(message.text(), message.location().url)) {
+        errors.push(`${message.text()} (${message.location().url})`);
+      }
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    return { context, page };
+  };
+  const { context, page } = await openPhone();
 
   return {
     server,
@@ -99,6 +105,7 @@ export async function startHarness(): Promise<Harness> {
     page,
     errors,
     consoleLines,
+    openPhone,
     async close() {
       await browser.close();
       await server.close();

@@ -1,14 +1,21 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { operator } from '../fixtures/members';
 import { type Harness, startHarness } from './harness';
+import { phoneSteps } from './steps';
+
+type Steps = ReturnType<typeof phoneSteps>;
 
 let harness: Harness;
 let page: Page;
+let byTestId: Steps['byTestId'];
+let hash: Steps['hash'];
+let fill: Steps['fill'];
+let closeAlert: Steps['closeAlert'];
+let latestCode: Steps['latestCode'];
+let register: Steps['register'];
+let verify: Steps['verify'];
 
 const MEMBER = '9876500001';
 const ADMIN = '9876500002';
@@ -41,41 +48,17 @@ async function seedBloodRequests(origin: string): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   page = harness.page;
+  ({ byTestId, hash, closeAlert, latestCode, register, verify, fill } = phoneSteps(
+    page,
+    harness.dataDir,
+    harness.app,
+  ));
   await seedBloodRequests(harness.origin);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
-
-// screens kept in the history stay in the page, hidden: act on what a person can see
-const byTestId = (id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
-const hash = () => new URL(page.url()).hash;
-
-async function fill(id: string, text: string): Promise<void> {
-  const field = byTestId(id).locator('input, textarea').first();
-  await field.fill('');
-  // typed key by key, as a person does: every key is an input event the form reacts to
-  await field.pressSequentially(text);
-  await expect.poll(() => field.inputValue()).toBe(text);
-}
-
-/** The alert a person sees now: its title and text; then they tap its button. */
-async function closeAlert(title: string, text: string, button = 'OK'): Promise<void> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(title);
-  expect((await alert.locator('.alert-message').textContent())?.trim()).toBe(text);
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function latestCode(mobile: string): Promise<string> {
-  const lines = (await readFile(join(harness.dataDir, 'sms-outbox.log'), 'utf8')).trim().split('\n');
-  const mine = lines.map((line) => JSON.parse(line)).filter((line) => line.to.endsWith(mobile));
-  const code = /\d{6}/.exec(mine[mine.length - 1].text)?.[0];
-  if (!code) throw new Error(`no code was sent to ${mobile}`);
-  return code;
-}
 
 async function menuEntries(): Promise<string[]> {
   await page.locator('ion-menu-button:visible').first().click();
@@ -94,22 +77,6 @@ async function menuEntries(): Promise<string[]> {
     )
     .toBe(false);
   return ids.map((id) => String(id).replace('menu-', ''));
-}
-
-async function register(name: string, mobile: string, fresh = true): Promise<void> {
-  if (fresh) {
-    await page.goto('about:blank');
-    await page.goto(`${harness.app}#/app/homepage`);
-  }
-  await fill('login-name', name);
-  await fill('login-mobile', mobile);
-  await byTestId('login-register').click();
-  await closeAlert('Successful', 'Registration successfully.');
-}
-
-async function verify(code: string): Promise<void> {
-  await fill('verification-code', code);
-  await byTestId('verification-submit').click();
 }
 
 describe('a member from the first start to a finished profile', () => {
