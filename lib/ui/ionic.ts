@@ -64,10 +64,14 @@ export function createIonicUi(): Ui {
       });
       return role === 'confirm';
     },
-    async showLoading() {
+    async showLoading(message) {
       wanted = true;
-      if (loading) return;
-      const created = await loadingController.create({});
+      if (loading) {
+        // already shown: only the text changes
+        if (message !== undefined) loading.message = message;
+        return;
+      }
+      const created = await loadingController.create(message === undefined ? {} : { message });
       loading = created;
       await created.present();
       // hidden while it was being created

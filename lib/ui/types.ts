@@ -16,6 +16,7 @@ export interface Ui {
   alert(text: string, title?: string): Promise<void>;
   /** resolves true for OK, false for Cancel */
   confirm(options: TitledPopup): Promise<boolean>;
-  showLoading(): Promise<void>;
+  /** `message`, when given, is shown beside the spinner as plain text */
+  showLoading(message?: string): Promise<void>;
   hideLoading(): Promise<void>;
 }

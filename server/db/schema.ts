@@ -84,6 +84,35 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** A member's post; status "0" waits for an administrator, "1" is approved. */
+export interface PostsTable {
+  id: Generated<number>;
+  member_id: number | null;
+  title: Generated<string>;
+  body: string;
+  post_type: string;
+  post_date: Generated<string>;
+  event_image: Generated<string>;
+  status: Generated<string>;
+  created_at: string;
+  approved_at: string | null;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  member_id: number;
+  liked_at: string;
+  like_datetime: Generated<string>;
+}
+
+/** An uploaded picture registered with a post; one picture belongs to one post. */
+export interface PostPicturesTable {
+  id: Generated<number>;
+  post_id: number;
+  picture_id: number;
+  registered_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   cities: CitiesTable;
@@ -92,4 +121,7 @@ export interface Database {
   blood_requests: BloodRequestsTable;
   slider_images: SliderImagesTable;
   pictures: PicturesTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  post_pictures: PostPicturesTable;
 }

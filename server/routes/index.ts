@@ -3,7 +3,9 @@ import { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { type Root, rootPrefix } from '../roots';
 import { auth } from './auth';
 import { blood } from './blood';
+import { feed } from './feed';
 import { health } from './health';
+import { moderation } from './moderation';
 import { greetingPictures, pictureUpload } from './pictures';
 import { profile } from './profile';
 import { slider } from './slider';
@@ -23,6 +25,8 @@ export const areas: readonly Area[] = [
   { root: 'web', plugin: slider },
   { root: 'web', plugin: pictureUpload },
   { root: 'web', plugin: greetingPictures },
+  { root: 'web', plugin: feed },
+  { root: 'api', plugin: moderation },
 ];
 
 export async function registerAreas(app: FastifyInstance): Promise<void> {

@@ -3,6 +3,7 @@ import { type Kysely, type Migration } from 'kysely';
 import { referenceData } from './0001-reference-data';
 import { members } from './0002-members';
 import { pictures } from './0003-pictures';
+import { posts } from './0004-posts';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0001-reference-data': referenceData,
   '0002-members': members,
   '0003-pictures': pictures,
+  '0004-posts': posts,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

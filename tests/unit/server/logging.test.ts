@@ -9,7 +9,6 @@ const SECRETS = [CODE, 'query-secret-5521', 'header-secret-8803', 'cookie-secret
 
 // Routes shaped like the moderation endpoints, whose addresses carry an administrator's code.
 const moderation: FastifyPluginAsync = async (app) => {
-  app.get('/getPost/byAdmin/:user_id/:password', async () => ({ posts: [] }));
   app.post('/getPost/approve/:user_id/:password', async (request) => {
     const { password } = request.params as { password: string };
     throw new Error(`no administrator with code ${password} and note ${JSON.stringify(request.body)}`);

@@ -1,0 +1,195 @@
+import { reactive } from 'vue';
+
+import { type AppContext, useAppContext } from '../app/context';
+import { imageUrl } from '../app/filters';
+import { segment } from '../app/http';
+import { MainPage } from '../app/MainPage';
+import type { Settings } from '../app/settings';
+import { appState } from '../app/state';
+import { convertDate } from '../lib/dal/dates';
+import type { ShareContent, ShareService } from '../lib/device/types';
+import { LOOKING_FOR_POSTS, type PictureRecord, type PostBundle, readBundles } from './postCards';
+
+export const NO_POSTS = 'No post found.';
+
+/** How far a Next reply moves the page counter: the server's page size. */
+export const PAGE_STEP = 10;
+
+export type Direction = 'n' | 'p';
+export type ShareKind = 'W' | 'F';
+
+export interface SliderPicture {
+  image: string;
+  [member: string]: unknown;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:MM:SS" on the local clock, 24-hour. */
+export function likeTime(date: Date): string {
+  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+  return `${convertDate(date)} ${time}`;
+}
+
+/**
+ * The counter a page request carries. After a Next reply the counter stands one page past the page
+ * on screen, so the page before that one starts two pages back; it never goes below 0.
+ */
+export function requestedCounter(direction: Direction, counter: number): number {
+  return direction === 'p' ? Math.max(0, counter - 2 * PAGE_STEP) : Math.max(0, counter);
+}
+
+/** What a share hands over: the pictures in the "smaller" size, in the order of `images`. */
+export function shareContent(
+  kind: ShareKind,
+  bundle: PostBundle,
+  settings: Pick<Settings, 'imageserver' | 'sharelink'>,
+): ShareContent {
+  const body = String(bundle.post?.body ?? '');
+  const images = Array.isArray(bundle.images) ? bundle.images : [];
+  return {
+    message: kind === 'W' ? `${body}--` : body,
+    images: images.map((picture) => imageUrl(picture.image_name, 'smaller', settings.imageserver)),
+    link: settings.sharelink,
+  };
+}
+
+const SHARES: Record<ShareKind, { service: ShareService; loading: string }> = {
+  W: { service: 'whatsapp', loading: 'Preparing WhatsApp..' },
+  F: { service: 'facebook', loading: 'Preparing Facebook..' },
+};
+
+export interface PostPageOptions {
+  /** the "Menu" tile dialog; the shell's by default */
+  menu?: { homePageModel(): void };
+}
+
+export type PostPageController = ReturnType<typeof PostPage>;
+
+/** The feed: pages of approved posts with likes and sharing. */
+export function PostPage(context: AppContext = useAppContext(), options: PostPageOptions = {}) {
+  const { http, dal, device, ui, settings, clock } = context;
+  const state = reactive({
+    date_post: [] as PostBundle[],
+    limitdict: { limit: 0 },
+    /** the day the screen was built; a screen kept past midnight keeps asking for it */
+    date: convertDate(clock.now()),
+    postmessage: LOOKING_FOR_POSTS,
+    postcheck: true,
+    images: [] as SliderPicture[],
+    selectedImage: undefined as PictureRecord | undefined,
+    imageModal: false,
+    constatus: appState.constatus,
+  });
+  device.network.onChange((online) => {
+    state.constatus = online;
+  });
+
+  // the layout scrolls its content; the controller only says when
+  let scrollToTop: () => void = () => {};
+  const setScrollToTop = (handler: () => void) => void (scrollToTop = handler);
+
+  async function getHomePost(direction: Direction): Promise<void> {
+    state.date_post = [];
+    state.postmessage = LOOKING_FOR_POSTS;
+    state.postcheck = true;
+    scrollToTop();
+    const counter = requestedCounter(direction, state.limitdict.limit);
+    let reply: { data?: unknown };
+    try {
+      reply = await http.get(settings.webserver, `post/postlimit/${segment(counter)}/${segment(state.date)}`);
+    } catch {
+      // the waiting state stays; Previous or Next tries again
+      return;
+    }
+    state.limitdict.limit = direction === 'n' ? state.limitdict.limit + PAGE_STEP : 0;
+    const list = readBundles(reply?.data);
+    state.date_post = list;
+    if (list.length === 0) {
+      state.postcheck = false;
+      state.postmessage = NO_POSTS;
+    }
+  }
+
+  async function loadSlider(): Promise<void> {
+    try {
+      const reply = await http.get<{ data?: unknown }>(settings.webserver, 'api/get_data/ad_slider_image');
+      state.images = Array.isArray(reply?.data) ? (reply.data as SliderPicture[]) : [];
+    } catch {
+      // the band stays as it was
+    }
+  }
+
+  async function likeNow(bundle: PostBundle): Promise<void> {
+    const { post } = bundle;
+    let reply: { post_like?: unknown };
+    try {
+      reply = await http.postForm(settings.webserver, 'post/postLike', {
+        post_id: post.post_id,
+        user_id: appState.userMain.user_id ?? '',
+        like_datetime: likeTime(clock.now()),
+      });
+    } catch {
+      void ui.popup({ icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' });
+      return;
+    }
+    const count = reply?.post_like;
+    if (typeof count !== 'number' && typeof count !== 'string') return;
+    post.post_like = count;
+    void dal.executesql({
+      sql: 'UPDATE "post" SET "post_like" = ? WHERE CAST("post_id" AS TEXT) = ?',
+      values: [count, String(post.post_id)],
+    });
+  }
+
+  async function sharePost(kind: ShareKind, bundle: PostBundle): Promise<void> {
+    const { service, loading } = SHARES[kind];
+    const content = shareContent(kind, bundle, settings);
+    void ui.showLoading(loading);
+    try {
+      await device.share.share(service, content);
+    } catch {
+      // a failed or cancelled share shows nothing
+    } finally {
+      await ui.hideLoading();
+    }
+  }
+
+  function imageModalOpen(picture: PictureRecord): void {
+    state.selectedImage = picture;
+    state.imageModal = true;
+  }
+
+  function imageModalClose(): void {
+    state.imageModal = false;
+    state.selectedImage = undefined;
+  }
+
+  function homePageModel(): Promise<void> {
+    (options.menu ?? MainPage(context)).homePageModel();
+    return loadSlider();
+  }
+
+  const sliderUrl = (picture: SliderPicture) =>
+    `${settings.webserver}static/images/ad_slider_image/${picture.image}`;
+
+  // the first page and the slider come with the first entry; later entries keep what is shown
+  let built: Promise<void> | undefined;
+  function enter(): Promise<void> {
+    built ??= Promise.all([getHomePost('n'), loadSlider()]).then(() => {});
+    return built;
+  }
+
+  return {
+    state,
+    enter,
+    getHomePost,
+    likeNow,
+    sharePost,
+    imageModalOpen,
+    imageModalClose,
+    homePageModel,
+    sliderUrl,
+    setScrollToTop,
+  };
+}

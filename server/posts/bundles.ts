@@ -1,0 +1,160 @@
+import { type Kysely } from 'kysely';
+
+import { type Database } from '../db/schema';
+import { communityMoment } from './community-time';
+import { type PostRow } from './store';
+
+// A post reaches the app as a bundle of the post, its author and its pictures. A page of bundles
+// takes four queries whatever its length: the posts, then their authors, like counts and pictures.
+
+export interface PictureRecord {
+  image_name: string;
+  image_id: string;
+  post_id: string;
+  date: string;
+  time: string;
+}
+
+export interface PostBundle {
+  post: {
+    id: string;
+    post_id: string;
+    title: string;
+    body: string;
+    date: string;
+    time: string;
+    event_image: string;
+    post_like: number;
+    post_type: string;
+    status: string;
+    user_id: string;
+  };
+  user?: { user_id: string; name: string; profile_image: string; contact_no: string; email: string };
+  images: PictureRecord[];
+  image?: PictureRecord;
+}
+
+const texts = (names: readonly string[]) =>
+  Object.fromEntries(names.map((name) => [name, { type: 'string' }]));
+
+const POST_TEXTS = [
+  'id',
+  'post_id',
+  'title',
+  'body',
+  'date',
+  'time',
+  'event_image',
+  'post_type',
+  'status',
+  'user_id',
+];
+const USER_TEXTS = ['user_id', 'name', 'profile_image', 'contact_no', 'email'];
+const PICTURE_TEXTS = ['image_name', 'image_id', 'post_id', 'date', 'time'];
+
+const pictureSchema = {
+  type: 'object',
+  properties: texts(PICTURE_TEXTS),
+  required: PICTURE_TEXTS,
+  additionalProperties: false,
+};
+
+// Reply schemas serialise only the members named, so nothing else of a member's row can leak.
+export const postBundleSchema = {
+  type: 'object',
+  properties: {
+    post: {
+      type: 'object',
+      properties: { ...texts(POST_TEXTS), post_like: { type: 'integer' } },
+      required: [...POST_TEXTS, 'post_like'],
+      additionalProperties: false,
+    },
+    user: {
+      type: 'object',
+      properties: texts(USER_TEXTS),
+      required: USER_TEXTS,
+      additionalProperties: false,
+    },
+    images: { type: 'array', items: pictureSchema },
+    image: pictureSchema,
+  },
+  required: ['post', 'images'],
+  additionalProperties: false,
+} as const;
+
+async function authorsOf(db: Kysely<Database>, ids: number[]) {
+  if (ids.length === 0) return new Map<number, PostBundle['user']>();
+  const rows = await db
+    .selectFrom('members')
+    .select(['id', 'name', 'profile_image', 'contact_no', 'email'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(
+    rows.map(({ id, ...author }) => [id, { user_id: String(id), ...author }] as [number, PostBundle['user']]),
+  );
+}
+
+async function likesOf(db: Kysely<Database>, ids: number[]) {
+  const rows = await db
+    .selectFrom('post_likes')
+    .select(['post_id', (eb) => eb.fn.countAll<number | string>().as('likes')])
+    .where('post_id', 'in', ids)
+    .groupBy('post_id')
+    .execute();
+  return new Map(rows.map((row) => [row.post_id, Number(row.likes)]));
+}
+
+async function picturesOf(db: Kysely<Database>, ids: number[]) {
+  const rows = await db
+    .selectFrom('post_pictures')
+    .innerJoin('pictures', 'pictures.id', 'post_pictures.picture_id')
+    .select(['post_pictures.post_id', 'pictures.id', 'pictures.image_name', 'post_pictures.registered_at'])
+    .where('post_pictures.post_id', 'in', ids)
+    .orderBy('post_pictures.id')
+    .execute();
+  const byPost = new Map<number, PictureRecord[]>();
+  for (const row of rows) {
+    const list = byPost.get(row.post_id) ?? [];
+    list.push({
+      image_name: row.image_name,
+      image_id: String(row.id),
+      post_id: String(row.post_id),
+      ...communityMoment(row.registered_at),
+    });
+    byPost.set(row.post_id, list);
+  }
+  return byPost;
+}
+
+/** The bundles of these posts, in their order. */
+export async function buildBundles(db: Kysely<Database>, posts: readonly PostRow[]): Promise<PostBundle[]> {
+  if (posts.length === 0) return [];
+  const ids = posts.map((post) => post.id);
+  const authorIds = [...new Set(posts.flatMap((post) => (post.member_id === null ? [] : [post.member_id])))];
+  const [authors, likes, pictures] = await Promise.all([
+    authorsOf(db, authorIds),
+    likesOf(db, ids),
+    picturesOf(db, ids),
+  ]);
+  return posts.map((row) => {
+    const images = pictures.get(row.id) ?? [];
+    const user = row.member_id === null ? undefined : authors.get(row.member_id);
+    return {
+      post: {
+        id: String(row.id),
+        post_id: String(row.id),
+        title: row.title,
+        body: row.body,
+        ...communityMoment(row.created_at),
+        event_image: row.event_image,
+        post_like: likes.get(row.id) ?? 0,
+        post_type: row.post_type,
+        status: row.status,
+        user_id: row.member_id === null ? '' : String(row.member_id),
+      },
+      ...(user === undefined ? {} : { user }),
+      images,
+      ...(images.length === 0 ? {} : { image: images[0] }),
+    };
+  });
+}

@@ -1,0 +1,134 @@
+import { type Kysely, type Selectable } from 'kysely';
+
+import { type Database, type PostsTable } from '../db/schema';
+import { type PostSubmission } from './fields';
+
+export type PostRow = Selectable<PostsTable>;
+
+export const APPROVED = '1';
+export const WAITING = '0';
+
+/** Every new post waits for an administrator, whatever the sender says its status is. */
+export async function insertPost(db: Kysely<Database>, post: PostSubmission, now: Date): Promise<number> {
+  const { id } = await db
+    .insertInto('posts')
+    .values({ ...post, status: WAITING, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export function findPost(db: Kysely<Database>, id: number): Promise<PostRow | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function memberExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Resolves to the post's like count after the member's like, which counts once however often sent. */
+export async function likePost(
+  db: Kysely<Database>,
+  like: { post_id: number; member_id: number; like_datetime: string },
+  now: Date,
+): Promise<number> {
+  await db
+    .insertInto('post_likes')
+    .values({ ...like, liked_at: now.toISOString() })
+    .onConflict((conflict) => conflict.columns(['post_id', 'member_id']).doNothing())
+    .execute();
+  const { count } = await db
+    .selectFrom('post_likes')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('post_id', '=', like.post_id)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+export type Registration = 'registered' | 'elsewhere' | 'no-post';
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/**
+ * Registers an uploaded picture with a post. A picture belongs to one post: registering it again
+ * with the same post changes nothing, with another post is refused.
+ */
+export async function registerPicture(
+  db: Kysely<Database>,
+  postId: number,
+  pictureId: number,
+  now: Date,
+): Promise<Registration> {
+  try {
+    await db
+      .insertInto('post_pictures')
+      .values({ post_id: postId, picture_id: pictureId, registered_at: now.toISOString() })
+      .onConflict((conflict) => conflict.column('picture_id').doNothing())
+      .execute();
+  } catch (error) {
+    // The post or the picture went in the meantime.
+    if (isForeignKeyViolation(error)) return 'no-post';
+    throw error;
+  }
+  const holder = await db
+    .selectFrom('post_pictures')
+    .select('post_id')
+    .where('picture_id', '=', pictureId)
+    .executeTakeFirst();
+  return holder?.post_id === postId ? 'registered' : 'elsewhere';
+}
+
+/** False when there is no such post. */
+export async function approvePost(db: Kysely<Database>, id: number, now: Date): Promise<boolean> {
+  const approved = await db
+    .updateTable('posts')
+    // A second approval keeps the time of the first.
+    .set((eb) => ({
+      status: APPROVED,
+      approved_at: eb.fn.coalesce('approved_at', eb.val(now.toISOString())),
+    }))
+    .where('id', '=', id)
+    .returning('id')
+    .executeTakeFirst();
+  return approved !== undefined;
+}
+
+/** Removes the post with its likes and picture registrations, all or nothing; false when there is none. */
+export function deletePost(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('post_likes').where('post_id', '=', id).execute();
+    await trx.deleteFrom('post_pictures').where('post_id', '=', id).execute();
+    const deleted = await trx.deleteFrom('posts').where('id', '=', id).returning('id').executeTakeFirst();
+    return deleted !== undefined;
+  });
+}
+
+export const FEED_PAGE = 10;
+
+/** A page of the feed: approved posts stored before `before`, newest first. */
+export function feedPage(
+  db: Kysely<Database>,
+  offset: number,
+  before: string | undefined,
+): Promise<PostRow[]> {
+  let query = db.selectFrom('posts').selectAll().where('status', '=', APPROVED);
+  if (before !== undefined) query = query.where('created_at', '<', before);
+  return query.orderBy('id', 'desc').limit(FEED_PAGE).offset(offset).execute();
+}
+
+/** The moderation list is long enough for a day's posts; what is left shows after decisions. */
+export const WAITING_LISTED = 200;
+
+/** Posts waiting for a check, oldest first. */
+export function waitingPosts(db: Kysely<Database>): Promise<PostRow[]> {
+  return db
+    .selectFrom('posts')
+    .selectAll()
+    .where('status', '=', WAITING)
+    .orderBy('id', 'asc')
+    .limit(WAITING_LISTED)
+    .execute();
+}

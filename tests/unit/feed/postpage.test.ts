@@ -1,0 +1,284 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { buildMainPage } from '../../../app/MainPage';
+import { makeSettings } from '../../../app/settings';
+import { appState } from '../../../app/state';
+import { gridRows, likeCount, type PostBundle } from '../../../feed/postCards';
+import { likeTime, PostPage, requestedCounter, shareContent } from '../../../feed/PostPage';
+import { convertDate } from '../../../lib/dal/dates';
+import { type TestContext } from '../../fixtures/context';
+import { operator } from '../../fixtures/members';
+import { tempDir } from '../server/helper';
+import { approvedPost, community, type Community, decide, addPost } from './feedCommunity';
+
+const settings = makeSettings({}, 'http://pictures.example/');
+const bundle = (images: string[], body = 'Jai Velmor'): PostBundle => ({
+  post: { id: '7', post_id: '7', body },
+  images: images.map((image_name) => ({ image_name })),
+});
+
+describe('feed decisions', () => {
+  it.each([
+    [7, 5, [5, 2]],
+    [5, 5, [5]],
+    [0, 5, []],
+    [9, 4, [4, 4, 1]],
+    [1, 4, [1]],
+  ])('%i pictures, %i to a row, make rows of %j', (count, perRow, lengths) => {
+    const pictures = Array.from({ length: count }, (_, i) => i);
+    const rows = gridRows(pictures, perRow);
+    expect(rows.map((row) => row.length)).toEqual(lengths);
+    expect(rows.flat()).toEqual(pictures);
+  });
+
+  it.each([
+    [{ post_like: 5 }, 5],
+    [{ post_like: '3' }, 3],
+    [{ post_like: 0 }, 0],
+    [{ post_like: '' }, 0],
+    [{ post_like: null }, 0],
+    [{}, 0],
+    [undefined, 0],
+  ])('like count of %j is %i', (post, count) => {
+    expect(likeCount(post)).toBe(count);
+  });
+
+  it.each([
+    [new Date(2026, 0, 5, 7, 3, 9), '2026-01-05 07:03:09'],
+    [new Date(2026, 11, 31, 23, 59, 59), '2026-12-31 23:59:59'],
+    [new Date(2026, 5, 1, 0, 0, 0), '2026-06-01 00:00:00'],
+  ])('like time of %s', (date, text) => {
+    expect(likeTime(date)).toBe(text);
+  });
+
+  it.each([
+    ['n', 0, 0],
+    ['n', 20, 20],
+    ['p', 0, 0],
+    ['p', 10, 0],
+    ['p', 20, 0],
+    ['p', 30, 10],
+  ] as const)('a %s request with the counter at %i asks for %i', (direction, counter, asked) => {
+    expect(requestedCounter(direction, counter)).toBe(asked);
+  });
+
+  it.each([
+    ['W', bundle(['a.jpg', 'b.jpg']), 'Jai Velmor--', ['smaller/a.jpg', 'smaller/b.jpg']],
+    ['F', bundle(['a.jpg']), 'Jai Velmor', ['smaller/a.jpg']],
+    ['W', bundle([]), 'Jai Velmor--', []],
+    ['F', bundle([], ''), '', []],
+  ] as const)('a %s share', (kind, post, message, images) => {
+    expect(shareContent(kind, post, settings)).toEqual({
+      message,
+      images: images.map((path) => `${settings.imageserver}${path}`),
+      link: settings.sharelink,
+    });
+  });
+});
+
+/** The real client, with every path it was asked for written down. */
+function recordPaths(phone: TestContext): string[] {
+  const paths: string[] = [];
+  const { get } = phone.http;
+  phone.http = {
+    ...phone.http,
+    get: (base, path) => (paths.push(path), get(base, path)),
+  } as typeof phone.http;
+  return paths;
+}
+
+const ids = (page: PostBundle[]) => page.map((shown) => shown.post.id);
+
+describe('the feed screen', () => {
+  let c: Community;
+  beforeEach(async () => {
+    c = await community();
+    appState.userMain = {};
+    appState.constatus = false;
+  });
+
+  it('pages through the feed with the counter and the day it was built, past midnight too', async () => {
+    const posted: string[] = [];
+    for (let i = 0; i < 12; i += 1) posted.push(await approvedPost(c, { post_body: `post ${i}` }));
+    await addPost(c, { post_body: 'still waiting' });
+    const newest = [...posted].reverse();
+
+    let now = new Date();
+    const phone = c.phone({ clock: { now: () => now } });
+    const paths = recordPaths(phone);
+    const feed = PostPage(phone);
+    let scrolled = 0;
+    feed.setScrollToTop(() => (scrolled += 1));
+    const builtOn = convertDate(now);
+
+    await feed.enter();
+    expect(paths).toContain(`post/postlimit/0/${builtOn}`);
+    expect(ids(feed.state.date_post)).toEqual(newest.slice(0, 10));
+    expect(feed.state.limitdict.limit).toBe(10);
+    await feed.enter();
+    expect(feed.state.limitdict.limit).toBe(10);
+
+    now = new Date(now.getTime() + 24 * 3600_000);
+    await feed.getHomePost('n');
+    expect(paths).toContain(`post/postlimit/10/${builtOn}`);
+    expect(ids(feed.state.date_post)).toEqual(newest.slice(10));
+
+    await feed.getHomePost('n');
+    expect(paths.at(-1)).toBe(`post/postlimit/20/${builtOn}`);
+    expect(feed.state).toMatchObject({ date_post: [], postcheck: false, postmessage: 'No post found.' });
+    expect(feed.state.limitdict.limit).toBe(30);
+
+    await feed.getHomePost('p');
+    expect(paths.at(-1)).toBe(`post/postlimit/10/${builtOn}`);
+    expect(feed.state.limitdict.limit).toBe(0);
+    await feed.getHomePost('n');
+    expect(paths.at(-1)).toBe(`post/postlimit/0/${builtOn}`);
+    expect(feed.state.postcheck).toBe(true);
+    expect(scrolled).toBe(5);
+  });
+
+  it('shows "No post found." for an empty page and still moves the counter on', async () => {
+    const feed = PostPage(c.phone());
+    await feed.enter();
+    expect(feed.state).toMatchObject({ date_post: [], postcheck: false, postmessage: 'No post found.' });
+    expect(feed.state.limitdict.limit).toBe(10);
+  });
+
+  it('keeps the waiting state and the counter when the page request fails', async () => {
+    const feed = PostPage(c.phone({ origin: 'http://127.0.0.1:9/' }));
+    await feed.enter();
+    expect(feed.state).toMatchObject({
+      date_post: [],
+      postcheck: true,
+      postmessage: 'Looking for post ...',
+      limitdict: { limit: 0 },
+      images: [],
+    });
+  });
+
+  it('shows the count the server answers at once and writes it into the local post rows', async () => {
+    const postId = await approvedPost(c);
+    const phone = c.phone();
+    await phone.dal.create('post', { post_id: Number(postId), post_like: 0, title: 'cached' });
+    await phone.dal.create('post', { post_id: Number(postId) + 100, post_like: 9, title: 'other' });
+    appState.userMain = { user_id: String(c.author.id) };
+    const feed = PostPage(phone);
+    await feed.enter();
+    const [shown] = feed.state.date_post;
+    expect(likeCount(shown.post)).toBe(0);
+
+    await feed.likeNow(shown);
+    expect(likeCount(feed.state.date_post[0].post)).toBe(1);
+    // one like per member: pressing again keeps the count
+    await feed.likeNow(shown);
+    expect(likeCount(feed.state.date_post[0].post)).toBe(1);
+    appState.userMain = { user_id: String(c.admin.id) };
+    await feed.likeNow(shown);
+    expect(feed.state.date_post[0].post.post_like).toBe(2);
+    expect(await phone.rows('SELECT "title", "post_like" FROM "post" ORDER BY "id"')).toEqual([
+      { title: 'cached', post_like: 2 },
+      { title: 'other', post_like: 9 },
+    ]);
+    expect(phone.ui.events).toEqual([]);
+  });
+
+  it('says "Internet Required" when a like fails and keeps the count', async () => {
+    const postId = await approvedPost(c);
+    const phone = c.phone();
+    appState.userMain = { user_id: String(c.author.id) };
+    const feed = PostPage(phone);
+    await feed.enter();
+    await decide(c, 'deletePostByAdmin', postId);
+    await feed.likeNow(feed.state.date_post[0]);
+    expect(feed.state.date_post[0].post.post_like).toBe(0);
+    expect(phone.ui.events).toEqual([
+      { kind: 'popup', icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' },
+    ]);
+  });
+
+  it('shares a post without pictures with no pictures, and one with pictures in the smaller size', async () => {
+    await approvedPost(c, { post_body: 'with pictures' }, 2);
+    await approvedPost(c, { post_body: 'plain' });
+    const phone = c.phone();
+    const feed = PostPage(phone);
+    await feed.enter();
+    const [plain, pictured] = feed.state.date_post;
+
+    await feed.sharePost('W', plain);
+    phone.device.failNextShare = true;
+    await feed.sharePost('F', pictured);
+    expect(phone.device.shares).toEqual([
+      { service: 'whatsapp', content: { message: 'plain--', images: [], link: phone.settings.sharelink } },
+      {
+        service: 'facebook',
+        content: {
+          message: 'with pictures',
+          images: pictured.images.map((p) => `${phone.settings.imageserver}smaller/${p.image_name}`),
+          link: phone.settings.sharelink,
+        },
+      },
+    ]);
+    expect(pictured.images).toHaveLength(2);
+    const smaller = await fetch(phone.device.shares[1].content.images[0]);
+    expect(smaller.headers.get('content-type')).toMatch(/^image\//);
+    // a failed share shows nothing but the indicator going away
+    expect(phone.ui.events).toEqual([
+      { kind: 'loading', shown: true, message: 'Preparing WhatsApp..' },
+      { kind: 'loading', shown: false },
+      { kind: 'loading', shown: true, message: 'Preparing Facebook..' },
+      { kind: 'loading', shown: false },
+    ]);
+  });
+
+  it('lays seven pictures out as the first large and a grid of five and two, and opens one', async () => {
+    await approvedPost(c, {}, 7);
+    const feed = PostPage(c.phone());
+    await feed.enter();
+    const [shown] = feed.state.date_post;
+    expect(shown.image).toEqual(shown.images[0]);
+    expect(gridRows(shown.images, 5).map((row) => row.length)).toEqual([5, 2]);
+    feed.imageModalOpen(shown.images[6]);
+    expect(feed.state).toMatchObject({ imageModal: true, selectedImage: shown.images[6] });
+    feed.imageModalClose();
+    expect(feed.state.imageModal).toBe(false);
+    expect(feed.state.selectedImage).toBeUndefined();
+  });
+
+  it('starts offline from the app-wide flag and follows the network', async () => {
+    appState.constatus = true;
+    const phone = c.phone();
+    const feed = PostPage(phone);
+    expect(feed.state.constatus).toBe(true);
+    phone.device.setOnline(false);
+    expect(feed.state.constatus).toBe(false);
+    phone.device.setOnline(true);
+    expect(feed.state.constatus).toBe(true);
+  });
+
+  it('opens the shell\'s "Menu" dialog and asks for the slider pictures again', async () => {
+    const phone = c.phone();
+    const shell = buildMainPage(phone);
+    const feed = PostPage(phone, { menu: shell });
+    await feed.enter();
+    expect(feed.state.images).toEqual([]);
+
+    const path = join(tempDir('velmor-slide-'), 'slide.png');
+    writeFileSync(
+      path,
+      await sharp({ create: { width: 32, height: 14, channels: 3, background: '#fb6f01' } })
+        .png()
+        .toBuffer(),
+    );
+    expect((await operator(c.dataDir, 'add-slider', path)).code).toBe(0);
+    await feed.homePageModel();
+    expect(shell.state.menuDialogOpen).toBe(true);
+    expect(feed.state.images).toHaveLength(1);
+    expect(feed.sliderUrl(feed.state.images[0])).toMatch(
+      /\/velmor\/static\/images\/ad_slider_image\/.+\.png$/,
+    );
+  });
+});
