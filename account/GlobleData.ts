@@ -18,6 +18,24 @@ export async function user(context: UserContext = useAppContext()): Promise<User
 }
 
 /**
+ * The member a screen acts for: the app-wide current user. A screen opened straight from its
+ * address at start-up is built before anything has looked the user up, so then the stored record
+ * stands in (the app-wide one is left to its owners).
+ */
+export async function actingMember(
+  context: Pick<AppContext, 'dal'>,
+  current: UserRecord,
+  take: (member: UserRecord) => void,
+): Promise<void> {
+  if (current.user_id !== undefined && current.user_id !== null && current.user_id !== '') return;
+  try {
+    take(await user(context));
+  } catch {
+    // no member on this device: the server refuses what is sent without one
+  }
+}
+
+/**
  * Binds this device to the member on the server. Only success or failure counts; the device id is
  * the one push registration stores in `gcm_registration.uuid`.
  */

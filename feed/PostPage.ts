@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { actingMember } from '../account/GlobleData';
 import { type AppContext, useAppContext } from '../app/context';
 import { imageUrl } from '../app/filters';
 import { segment } from '../app/http';
@@ -122,11 +123,13 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
 
   async function likeNow(bundle: PostBundle): Promise<void> {
     const { post } = bundle;
+    const member = { ...appState.userMain };
+    await actingMember(context, member, (stored) => Object.assign(member, stored));
     let reply: { post_like?: unknown };
     try {
       reply = await http.postForm(settings.webserver, 'post/postLike', {
         post_id: post.post_id,
-        user_id: appState.userMain.user_id ?? '',
+        user_id: member.user_id ?? '',
         like_datetime: likeTime(clock.now()),
       });
     } catch {

@@ -1,0 +1,66 @@
+import { computed, reactive } from 'vue';
+
+import { actingMember } from '../account/GlobleData';
+import { type AppContext, useAppContext } from '../app/context';
+import { appState, type UserRecord } from '../app/state';
+import { sendFailureText, sendPost } from './composeSend';
+import { ANNIVERSARY_KINDS, type AnniversaryForm, anniversaryRecord, dayText } from './postKinds';
+import { SUBMITTED } from './UserPost';
+
+export interface UserEventState {
+  /** read once, when the screen is built */
+  userMain: UserRecord;
+  formInput: AnniversaryForm;
+  sending: boolean;
+  readonly eventDay: string;
+  /** whether the name and the date are filled (and no send is running) */
+  readonly canPost: boolean;
+}
+
+export function UserEvent(context: AppContext = useAppContext()) {
+  const { dal, settings, ui, clock } = context;
+  const formInput = reactive<AnniversaryForm>({ eventSelected: 'B', p_title: '', eventDate: clock.now() });
+  const state: UserEventState = reactive({
+    userMain: appState.userMain as UserRecord,
+    formInput,
+    sending: false,
+    eventDay: computed(() => dayText(formInput.eventDate)),
+    canPost: computed(() => !state.sending && formInput.p_title.trim() !== '' && state.eventDay !== ''),
+  });
+
+  // built: the member is known before anything can be sent
+  const ready = actingMember(context, state.userMain, (member) => (state.userMain = member));
+
+  function setEventDate(text: string | null | undefined): void {
+    formInput.eventDate = text ?? '';
+  }
+
+  /** After a send only the name is cleared: the kind and the date stay for the next greeting. */
+  async function reset(): Promise<void> {
+    formInput.p_title = '';
+    await ui.popup(SUBMITTED);
+  }
+
+  async function postNow(): Promise<void> {
+    if (!state.canPost) return;
+    state.sending = true;
+    await ui.showLoading();
+    await ready;
+    const record = anniversaryRecord(formInput, state.userMain, settings.serverip);
+    let postId: string;
+    try {
+      postId = await sendPost(context, record);
+    } catch (error) {
+      state.sending = false;
+      await ui.hideLoading();
+      await ui.alert(sendFailureText(error));
+      return;
+    }
+    void dal.create('user_post', { ...record, post_id: postId });
+    state.sending = false;
+    await ui.hideLoading();
+    await reset();
+  }
+
+  return { state, ready, kinds: ANNIVERSARY_KINDS, setEventDate, postNow, reset };
+}

@@ -1,0 +1,209 @@
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { operator } from '../fixtures/members';
+import { type Harness, startHarness } from './harness';
+import { phoneSteps } from './steps';
+
+// Two phones against one community: a member who writes, and an administrator who checks.
+let harness: Harness;
+let member: ReturnType<typeof phoneSteps> & { page: Page };
+let admin: ReturnType<typeof phoneSteps> & { page: Page };
+let photos: string[];
+
+const MEMBER = '9876500011';
+const ADMIN = '9876500012';
+const MESSAGE = 'Namaste <b>Velmor</b><img src="x" onerror="window.hacked = 1">';
+const GREETING_NAME = 'राम शर्मा';
+const POSTED = ['Post Submitted Successfully', 'Your post has submitted, Now you can share it.'] as const;
+
+async function photo(name: string, width: number, height: number, colour: string): Promise<string> {
+  const path = join(harness.dataDir, name);
+  await sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toFile(path);
+  return path;
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  member = { ...phoneSteps(harness.page, harness.dataDir, harness.app), page: harness.page };
+  const second = await harness.openPhone();
+  admin = { ...phoneSteps(second.page, harness.dataDir, harness.app), page: second.page };
+  photos = [await photo('temple.jpg', 1600, 1200, '#c0392b'), await photo('fair.jpg', 900, 1200, '#2e86c1')];
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const cardWith = (phone: typeof member, text: string) =>
+  phone.page.locator('[data-testid="post-card"]:visible', { hasText: text });
+
+async function postMessage(text: string, pictures: string[] = []): Promise<void> {
+  const { page, open, byTestId, fill, closeAlert } = member;
+  await open('/app/userpost');
+  await byTestId('kind-tile').filter({ hasText: 'Message/Post' }).click();
+  await fill('compose-message', text);
+  if (pictures.length > 0) {
+    const chooser = page.waitForEvent('filechooser');
+    await byTestId('compose-gallery').click();
+    await (await chooser).setFiles(pictures);
+    await expect
+      .poll(() => page.locator('[data-testid="compose-picture"]:visible').count())
+      .toBe(pictures.length);
+  }
+  await byTestId('compose-send').click();
+  await closeAlert(...POSTED);
+}
+
+async function postsNamed(body: string) {
+  return harness.server.db.selectFrom('posts').selectAll().where('body', '=', body).execute();
+}
+
+async function openFeed(): Promise<void> {
+  await member.open('/app/postpage');
+  await member.page.locator('[data-route="app.postpage"]').waitFor({ state: 'visible' });
+  await member.page
+    .locator('[data-testid="waiting-card"]:visible')
+    .or(cardWith(member, '').first())
+    .first()
+    .waitFor();
+}
+
+async function openChecks(): Promise<void> {
+  await admin.open('/app/admincheck');
+  await admin.page.locator('[data-route="app.admincheck"]').waitFor({ state: 'visible' });
+}
+
+/** Whether a picture on the page has arrived and decoded. */
+const loaded = (image: ReturnType<Page['locator']>) =>
+  image.evaluate(async (element: HTMLImageElement) => {
+    element.scrollIntoView();
+    await element.decode().catch(() => undefined);
+    return element.naturalWidth;
+  });
+
+describe('the road of a post, from the composer through moderation to the feed', () => {
+  it('signs in a member and an administrator on two phones', async () => {
+    await member.signIn('Asha Verma', MEMBER);
+    await admin.signIn('Ravi Admin', ADMIN);
+    // an administrator's number registers again only after an operator reopens it
+    expect((await operator(harness.dataDir, 'grant-admin', ADMIN)).code).toBe(0);
+    expect((await operator(harness.dataDir, 'reopen', ADMIN)).code).toBe(0);
+    await admin.signIn('Ravi Admin', ADMIN);
+  });
+
+  it('sends a message with two pictures from the gallery, which waits for the administrator', async () => {
+    await postMessage(MESSAGE, photos);
+    // the pictures upload one after another once the pop-up has gone
+    await expect
+      .poll(async () => {
+        const [post] = await postsNamed(MESSAGE);
+        if (!post) return -1;
+        const pictures = await harness.server.db
+          .selectFrom('post_pictures')
+          .select('picture_id')
+          .where('post_id', '=', post.id)
+          .execute();
+        return pictures.length;
+      })
+      .toBe(2);
+    expect((await postsNamed(MESSAGE))[0].status).toBe('0');
+
+    await openFeed();
+    await expect.poll(() => member.byTestId('waiting-card').textContent()).toContain('No post found.');
+    expect(await cardWith(member, 'Namaste').count()).toBe(0);
+  });
+
+  it('is approved on the moderation screen, then shows in the feed with its pictures and takes a like', async () => {
+    await openChecks();
+    const card = cardWith(admin, 'Namaste');
+    await card.waitFor();
+    expect(await card.locator('.grid-picture').count()).toBe(2);
+    expect(await card.locator('[data-testid="first-picture"] img').getAttribute('src')).toMatch(/\/medium\//);
+    await card.locator('[data-testid="approve"]').click();
+    await card.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => admin.byTestId('waiting-card').textContent())
+      .toContain('No post found for cheking.');
+
+    await openFeed();
+    const shown = cardWith(member, 'Namaste');
+    await shown.waitFor();
+    // the markup is rendered, and what could run is gone
+    expect(await shown.locator('[data-testid="post-body"] b').textContent()).toBe('Velmor');
+    expect(await shown.locator('[data-testid="post-body"] img').getAttribute('onerror')).toBeNull();
+    expect(await member.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+
+    const first = shown.locator('[data-testid="first-picture"]');
+    expect(await first.locator('img').getAttribute('src')).toMatch(/\/velmor\/original\/[^/]+$/);
+    expect(await first.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
+      /\/velmor\/smaller\//,
+    );
+    expect(await loaded(first.locator('img'))).toBe(1600);
+    const grid = shown.locator('.grid-picture img');
+    expect(await grid.count()).toBe(2);
+    expect(await loaded(grid.nth(1))).toBe(900);
+
+    await shown.locator('[data-testid="like"]').click();
+    await expect.poll(() => shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
+  });
+
+  it('opens a picture of the grid in the picture dialog', async () => {
+    const shown = cardWith(member, 'Namaste');
+    await shown.locator('.grid-picture').first().click();
+    const dialog = member.page.locator('[data-testid="image-dialog"]');
+    const picture = dialog.locator('[data-testid="dialog-picture"] img');
+    await picture.waitFor({ state: 'visible' });
+    expect(await picture.getAttribute('src')).toMatch(/\/original\//);
+    await member.page.keyboard.press('Escape');
+    await picture.waitFor({ state: 'hidden' });
+  });
+
+  it('draws a birthday greeting for a Hindi name and shows it in the feed once approved', async () => {
+    const { open, byTestId, fill, closeAlert } = member;
+    await open('/app/userevent');
+    await fill('event-name', GREETING_NAME);
+    await byTestId('event-send').click();
+    await closeAlert(...POSTED);
+
+    await openChecks();
+    const check = cardWith(admin, GREETING_NAME);
+    await check.locator('[data-testid="approve"]').click();
+    await check.waitFor({ state: 'detached' });
+
+    await openFeed();
+    const greeting = cardWith(member, GREETING_NAME).locator('[data-testid="greeting"]');
+    const address = new URL(String(await greeting.getAttribute('src')));
+    expect(address.pathname).toBe('/velmor/get_event_photo/birthday_image.php');
+    expect([address.searchParams.get('name'), address.searchParams.get('event')]).toEqual([
+      GREETING_NAME,
+      'B',
+    ]);
+    expect(await loaded(greeting)).toBeGreaterThan(0);
+  });
+
+  it('deletes a post on the moderation screen without loading the list again', async () => {
+    await postMessage('A post for nobody');
+    await openChecks();
+    const card = cardWith(admin, 'A post for nobody');
+    await card.waitFor();
+    const lists: string[] = [];
+    admin.page.on('request', (request) => {
+      if (request.url().includes('/getPost/byAdmin/')) lists.push(request.url());
+    });
+    await card.locator('[data-testid="delete"]').click();
+    await card.waitFor({ state: 'detached' });
+    await admin.page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(lists).toEqual([]);
+    expect(await postsNamed('A post for nobody')).toEqual([]);
+  });
+
+  it('raised no console errors beyond the missing picture of the hostile markup', () => {
+    expect(harness.errors.filter((error) => !error.endsWith('/x)'))).toEqual([]);
+  });
+});
