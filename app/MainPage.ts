@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 
+import { followConnectivity } from '../lib/device/network';
 import { type BloodRequest, urgentRequests } from './bloodRequests';
 import { type AppContext, useAppContext } from './context';
 import { importReferenceData } from './referenceData';
@@ -79,7 +80,7 @@ function buildShell(context: AppContext) {
   // 5–6. no current user until a screen looks one up; offline until the network says otherwise
   appState.userMain = {};
   appState.constatus = false;
-  device.network.onChange((online) => {
+  followConnectivity(device.network, (online) => {
     appState.constatus = online;
   });
 

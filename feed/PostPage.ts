@@ -8,6 +8,7 @@ import { MainPage } from '../app/MainPage';
 import type { Settings } from '../app/settings';
 import { appState } from '../app/state';
 import { convertDate } from '../lib/dal/dates';
+import { followConnectivity } from '../lib/device/network';
 import type { ShareContent, ShareService } from '../lib/device/types';
 import { LOOKING_FOR_POSTS, type PictureRecord, type PostBundle, readBundles } from './postCards';
 
@@ -82,7 +83,7 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
     imageModal: false,
     constatus: appState.constatus,
   });
-  device.network.onChange((online) => {
+  followConnectivity(device.network, (online) => {
     state.constatus = online;
   });
 

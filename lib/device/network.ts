@@ -7,4 +7,28 @@ export const network: NetworkFacility = {
   onChange(handler) {
     void Network.addListener('networkStatusChange', (status) => handler(status.connected));
   },
+  async current() {
+    return (await Network.getStatus()).connected;
+  },
 };
+
+/**
+ * Keeps a connectivity flag: the device's status as it is now, then every change. Events only
+ * say when the status changes, so without the first answer a device that starts online would
+ * count as offline until its network next changed. An event heard first wins over that answer.
+ */
+export function followConnectivity(facility: NetworkFacility, set: (online: boolean) => void): void {
+  let heard = false;
+  facility.onChange((online) => {
+    heard = true;
+    set(online);
+  });
+  facility.current().then(
+    (online) => {
+      if (!heard) set(online);
+    },
+    () => {
+      // unknown: the flag keeps its value until an event comes
+    },
+  );
+}

@@ -25,6 +25,8 @@ export interface PushFacility {
 export interface NetworkFacility {
   /** called with true on every "online" event and false on every "offline" event */
   onChange(handler: (online: boolean) => void): void;
+  /** whether the device is connected now */
+  current(): Promise<boolean>;
 }
 
 /** A picture chosen on the device, ready for upload. */

@@ -46,7 +46,7 @@ const cardWith = (phone: typeof member, text: string) =>
 async function postMessage(text: string, pictures: string[] = []): Promise<void> {
   const { page, open, byTestId, fill, closeAlert } = member;
   await open('/app/userpost');
-  await byTestId('kind-tile').filter({ hasText: 'Message/Post' }).click();
+  await page.locator('[data-testid="kind-tile"]:visible', { hasText: 'Message/Post' }).click();
   await fill('compose-message', text);
   if (pictures.length > 0) {
     const chooser = page.waitForEvent('filechooser');
@@ -153,6 +153,20 @@ describe('the road of a post, from the composer through moderation to the feed',
     await expect.poll(() => shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
   });
 
+  it('says when the phone is offline, and a like then asks for the internet', async () => {
+    const offline = member.byTestId('offline');
+    expect(await offline.count()).toBe(0);
+    await harness.context.setOffline(true);
+    await offline.waitFor();
+    expect(await offline.textContent()).toContain('Internet Required');
+    const shown = cardWith(member, 'Namaste');
+    await shown.locator('[data-testid="like"]').click();
+    await member.closeAlert('Internet Required', 'Mobile not connected to internet');
+    expect(await shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
+    await harness.context.setOffline(false);
+    await offline.waitFor({ state: 'detached' });
+  });
+
   it('opens a picture of the grid in the picture dialog', async () => {
     const shown = cardWith(member, 'Namaste');
     await shown.locator('.grid-picture').first().click();
@@ -204,6 +218,10 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('raised no console errors beyond the missing picture of the hostile markup', () => {
-    expect(harness.errors.filter((error) => !error.endsWith('/x)'))).toEqual([]);
+    expect(
+      harness.errors.filter(
+        (error) => !error.endsWith('/x)') && !error.includes('ERR_INTERNET_DISCONNECTED'),
+      ),
+    ).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { isUrgent, urgentRequests } from '../../../app/bloodRequests';
 import { buildMainPage, menuEntries, rowsOfThree } from '../../../app/MainPage';
 import { appState } from '../../../app/state';
 import { testContext } from '../../fixtures/context';
+import { fakeDevice } from '../../fixtures/device';
 import { listen, startServer } from '../server/helper';
 
 const now = new Date('2026-12-22T12:00:00+05:30');
@@ -102,11 +103,25 @@ describe('building the shell', () => {
     await expect.poll(() => shell.state.len).toBe(2);
     expect(shell.state.temp.map((request) => request.name).sort()).toEqual(['recent', 'tomorrow']);
 
-    expect(appState.constatus).toBe(false);
-    context.device.setOnline(true);
+    // the device's status as it is now, then every change
     expect(appState.constatus).toBe(true);
     context.device.setOnline(false);
     expect(appState.constatus).toBe(false);
+    context.device.setOnline(true);
+    expect(appState.constatus).toBe(true);
+  });
+
+  it.each([
+    ['offline', false, undefined, false],
+    ['online, but an offline event came before that answer', true, false, false],
+  ])('takes the status when asked: %s', async (_case, asked, event, expected) => {
+    const device = fakeDevice();
+    device.online = asked;
+    buildMainPage(testContext({ device }));
+    expect(appState.constatus).toBe(false);
+    if (event !== undefined) device.setOnline(event);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(appState.constatus).toBe(expected);
   });
 
   it('leaves the bell without a number when the server cannot be reached', async () => {
