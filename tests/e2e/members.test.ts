@@ -147,22 +147,52 @@ describe('a member from the first start to a finished profile', () => {
     await expect.poll(hash).toBe('#/app/profile');
     await fill('profile-name', 'Asha Sharma');
     await fill('profile-email', 'asha@example.in');
+    await fill('profile-address', '12 MG Road');
+    // the state picker: searched by a part of the name, in any case
+    await byTestId('profile-state-open').click();
+    await fill('state-picker-search', 'kera');
+    await expect.poll(() => page.locator('[data-testid="state-picker-row"]:visible').count()).toBe(1);
+    await byTestId('state-picker-row').click();
+    await expect.poll(() => byTestId('profile-state').textContent()).toBe('Kerala');
     await byTestId('profile-update').click();
     await expect
       .poll(async () => {
         const donors = await harness.server.db
           .selectFrom('members')
-          .select(['name', 'email'])
+          .select(['name', 'email', 'address', 'state_name'])
           .where('mobile_no', '=', MEMBER)
           .executeTakeFirst();
         return donors;
       })
-      .toEqual({ name: 'Asha Sharma', email: 'asha@example.in' });
+      .toEqual({
+        name: 'Asha Sharma',
+        email: 'asha@example.in',
+        address: '12 MG Road',
+        state_name: 'Kerala',
+      });
     // the device's copy is written and read back before the loading indicator goes
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.reload();
     await byTestId('profile-name').locator('input').waitFor();
     await expect.poll(() => byTestId('profile-name').locator('input').inputValue()).toBe('Asha Sharma');
+  });
+
+  it('records the willingness to donate blood chosen on the blood group screen', async () => {
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await byTestId('profile-blood').click();
+    await expect.poll(hash).toBe('#/app/blood');
+    await byTestId('blood-yes').click();
+    await byTestId('profile-update').click();
+    await expect
+      .poll(async () => {
+        const member = await harness.server.db
+          .selectFrom('members')
+          .select('b_status')
+          .where('mobile_no', '=', MEMBER)
+          .executeTakeFirst();
+        return member?.b_status;
+      })
+      .toBe('yes');
   });
 
   it('shows "Admin Check" to a verified administrator only', async () => {
