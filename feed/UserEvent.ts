@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import { type AppContext, useAppContext } from '../app/context';
 import { appState, type UserRecord } from '../app/state';
-import { sendFailureText, sendPost } from './composeSend';
+import { submitPost } from './composeSend';
 import { ANNIVERSARY_KINDS, type AnniversaryForm, anniversaryRecord, dayText } from './postKinds';
 import { SUBMITTED } from './UserPost';
 
@@ -18,7 +18,7 @@ export interface UserEventState {
 }
 
 export function UserEvent(context: AppContext = useAppContext()) {
-  const { dal, settings, ui, clock } = context;
+  const { settings, ui, clock } = context;
   const formInput = reactive<AnniversaryForm>({ eventSelected: 'B', p_title: '', eventDate: clock.now() });
   const state: UserEventState = reactive({
     userMain: appState.userMain as UserRecord,
@@ -43,21 +43,11 @@ export function UserEvent(context: AppContext = useAppContext()) {
 
   async function postNow(): Promise<void> {
     if (!state.canPost) return;
-    state.sending = true;
-    await ui.showLoading();
-    await ready;
-    const record = anniversaryRecord(formInput, state.userMain, settings.serverip);
-    let postId: string;
-    try {
-      postId = await sendPost(context, record);
-    } catch (error) {
-      state.sending = false;
-      await ui.hideLoading();
-      await ui.alert(sendFailureText(error));
-      return;
-    }
-    void dal.create('user_post', { ...record, post_id: postId });
-    state.sending = false;
+    const postId = await submitPost(context, state, async () => {
+      await ready;
+      return anniversaryRecord(formInput, state.userMain, settings.serverip);
+    });
+    if (postId === undefined) return;
     await ui.hideLoading();
     await reset();
   }

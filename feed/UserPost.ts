@@ -5,7 +5,7 @@ import { type AppContext, useAppContext } from '../app/context';
 import { appState, type UserRecord } from '../app/state';
 import { currentDate } from '../lib/dal';
 import type { PickedPicture } from '../lib/device/types';
-import { sendFailureText, sendPost } from './composeSend';
+import { sendFailureText, submitPost } from './composeSend';
 import { createGloblePost, type GloblePostService, type OwnPost } from './GloblePost';
 import { backgroundWork } from './ownWork';
 import {
@@ -173,23 +173,13 @@ export function UserPost(context: AppContext = useAppContext(), options: UserPos
   async function postNow(): Promise<void> {
     const kind = state.selectedPostType;
     if (!kind || !state.canPost) return;
-    state.sending = true;
-    await ui.showLoading();
-    await ready;
-    const record = postRecord(kind.code, formInput, state.userMain);
-    let postId: string;
-    try {
-      postId = await sendPost(context, record);
-    } catch (error) {
-      state.sending = false;
-      await ui.hideLoading();
-      await ui.alert(sendFailureText(error));
-      return;
-    }
-    void dal.create('user_post', { ...record, post_id: postId });
+    const postId = await submitPost(context, state, async () => {
+      await ready;
+      return postRecord(kind.code, formInput, state.userMain);
+    });
+    if (postId === undefined) return;
     const pictures = state.imagelist.slice();
     if (pictures.length > 0) sequences.start(uploadPictures(pictures, postId));
-    state.sending = false;
     await reset(true);
   }
 

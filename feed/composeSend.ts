@@ -27,3 +27,31 @@ export function sendFailureText(error: unknown): string {
   }
   return 'Connection Error, Internet Required!!';
 }
+
+/**
+ * A composer's send: the loading indicator while it runs, `sending` set meanwhile, the post
+ * stored as an own post once the server has given its id. Resolves with that id, or with
+ * undefined when the send failed, which the member is told; the form keeps what was entered.
+ */
+export async function submitPost(
+  context: Pick<AppContext, 'http' | 'settings' | 'ui' | 'dal'>,
+  state: { sending: boolean },
+  record: () => Promise<PostRecord>,
+): Promise<string | undefined> {
+  const { ui, dal } = context;
+  state.sending = true;
+  await ui.showLoading();
+  const sent = await record();
+  let postId: string;
+  try {
+    postId = await sendPost(context, sent);
+  } catch (error) {
+    state.sending = false;
+    await ui.hideLoading();
+    await ui.alert(sendFailureText(error));
+    return undefined;
+  }
+  void dal.create('user_post', { ...sent, post_id: postId });
+  state.sending = false;
+  return postId;
+}

@@ -153,6 +153,28 @@ describe('the road of a post, from the composer through moderation to the feed',
     await expect.poll(() => shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
   });
 
+  it('shares a post to WhatsApp and Facebook through their share pages', async () => {
+    await harness.context.route(/^https:\/\/(api\.whatsapp\.com|www\.facebook\.com)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>shared</title>' }),
+    );
+    const shown = cardWith(member, 'Namaste');
+    for (const [button, host] of [
+      ['Share on WhatsApp', 'api.whatsapp.com'],
+      ['Share on Facebook', 'www.facebook.com'],
+    ]) {
+      const opened = harness.context.waitForEvent('page');
+      await shown.getByRole('button', { name: button }).click();
+      const share = new URL((await opened).url());
+      expect(share.host).toBe(host);
+      const text = share.searchParams.get(host === 'api.whatsapp.com' ? 'text' : 'quote') ?? '';
+      // the post's pictures travel in the "smaller" size, with the app's store link
+      expect(text.match(/\/velmor\/smaller\/\S+/g)).toHaveLength(2);
+      expect(text).toContain('play.google.com');
+      await (await opened).close();
+    }
+    await member.page.locator('ion-loading').waitFor({ state: 'detached' });
+  });
+
   it('says when the phone is offline, and a like then asks for the internet', async () => {
     const offline = member.byTestId('offline');
     expect(await offline.count()).toBe(0);
