@@ -83,7 +83,7 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
     imageModal: false,
     constatus: appState.constatus,
   });
-  followConnectivity(device.network, (online) => {
+  const stopFollowing = followConnectivity(device.network, (online) => {
     state.constatus = online;
   });
 
@@ -187,6 +187,8 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
   return {
     state,
     enter,
+    /** the screen is gone: its connectivity line stops listening */
+    leave: stopFollowing,
     getHomePost,
     likeNow,
     sharePost,

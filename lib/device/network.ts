@@ -5,7 +5,8 @@ import type { NetworkFacility } from './types';
 // Capacitor's network plugin follows the browser's online/offline events on the web.
 export const network: NetworkFacility = {
   onChange(handler) {
-    void Network.addListener('networkStatusChange', (status) => handler(status.connected));
+    const listening = Network.addListener('networkStatusChange', (status) => handler(status.connected));
+    return () => void listening.then((listener) => listener.remove());
   },
   async current() {
     return (await Network.getStatus()).connected;
@@ -17,9 +18,9 @@ export const network: NetworkFacility = {
  * say when the status changes, so without the first answer a device that starts online would
  * count as offline until its network next changed. An event heard first wins over that answer.
  */
-export function followConnectivity(facility: NetworkFacility, set: (online: boolean) => void): void {
+export function followConnectivity(facility: NetworkFacility, set: (online: boolean) => void): () => void {
   let heard = false;
-  facility.onChange((online) => {
+  const stop = facility.onChange((online) => {
     heard = true;
     set(online);
   });
@@ -31,4 +32,5 @@ export function followConnectivity(facility: NetworkFacility, set: (online: bool
       // unknown: the flag keeps its value until an event comes
     },
   );
+  return stop;
 }

@@ -23,8 +23,8 @@ export interface PushFacility {
 }
 
 export interface NetworkFacility {
-  /** called with true on every "online" event and false on every "offline" event */
-  onChange(handler: (online: boolean) => void): void;
+  /** called with true on every "online" event and false on every "offline" event; returns a stop */
+  onChange(handler: (online: boolean) => void): () => void;
   /** whether the device is connected now */
   current(): Promise<boolean>;
 }

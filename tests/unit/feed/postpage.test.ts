@@ -248,7 +248,7 @@ describe('the feed screen', () => {
     expect(feed.state.selectedImage).toBeUndefined();
   });
 
-  it('starts offline from the app-wide flag and follows the network', async () => {
+  it('starts from the app-wide flag, follows the network, and stops once the screen is gone', async () => {
     appState.constatus = true;
     const phone = c.phone();
     const feed = PostPage(phone);
@@ -256,6 +256,9 @@ describe('the feed screen', () => {
     phone.device.setOnline(false);
     expect(feed.state.constatus).toBe(false);
     phone.device.setOnline(true);
+    expect(feed.state.constatus).toBe(true);
+    feed.leave();
+    phone.device.setOnline(false);
     expect(feed.state.constatus).toBe(true);
   });
 
