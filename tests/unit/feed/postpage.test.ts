@@ -186,6 +186,25 @@ describe('the feed screen', () => {
     expect(phone.ui.events).toEqual([]);
   });
 
+  it('likes as the stored member when the screen was opened before anything looked the member up', async () => {
+    const postId = await approvedPost(c);
+    const phone = c.phone();
+    await phone.dal.create('app_users', { user_id: String(c.author.id), name: 'Asha Verma' });
+    appState.userMain = {};
+    const feed = PostPage(phone);
+    await feed.enter();
+    await feed.likeNow(feed.state.date_post[0]);
+    expect(likeCount(feed.state.date_post[0].post)).toBe(1);
+    const likes = await c.app.db
+      .selectFrom('post_likes')
+      .select('member_id')
+      .where('post_id', '=', Number(postId))
+      .execute();
+    expect(likes).toEqual([{ member_id: c.author.id }]);
+    // the app-wide record stays for the screens that own it
+    expect(appState.userMain).toEqual({});
+  });
+
   it('says "Internet Required" when a like fails and keeps the count', async () => {
     const postId = await approvedPost(c);
     const phone = c.phone();
