@@ -103,10 +103,14 @@ export async function placeId(
 }
 
 /** A member's server id as it travels in forms and paths. */
-export function memberId(value: string, field = 'user_id'): number {
+/** A row id as it travels in forms, records and paths ("7" or 7); undefined when it is none. */
+export function positiveId(value: string): number | undefined {
   const text = value.trim();
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) {
-    throw new InputError(`${field} must be a member id`);
-  }
-  return Number(text);
+  return /^[1-9]\d{0,9}$/.test(text) && Number(text) <= 2_147_483_647 ? Number(text) : undefined;
+}
+
+export function memberId(value: string, field = 'user_id'): number {
+  const id = positiveId(value);
+  if (id === undefined) throw new InputError(`${field} must be a member id`);
+  return id;
 }

@@ -1,5 +1,6 @@
 import { type FastifyInstance } from 'fastify';
 
+import { positiveId } from '../members/fields';
 import { checkMemberCode } from '../members/store';
 
 export type AdministratorCheck = 'administrator' | 'refused' | 'limited';
@@ -17,9 +18,8 @@ export async function checkAdministrator(
   userId: string,
   code: string,
 ): Promise<AdministratorCheck> {
-  const text = userId.trim();
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) return 'refused';
-  const id = Number(text);
+  const id = positiveId(userId);
+  if (id === undefined) return 'refused';
   const { codeAttempts, codeAttemptWindowMs } = app.memberLimits;
   const check = await checkMemberCode(
     app.db,

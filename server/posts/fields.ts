@@ -1,4 +1,4 @@
-import { InputError, optionalText, requiredText } from '../members/fields';
+import { InputError, optionalText, positiveId, requiredText } from '../members/fields';
 
 // The post form's members as the server keeps them; each refusal says which member is wrong.
 
@@ -11,11 +11,9 @@ export const MAX_EVENT_IMAGE = 1000;
 
 /** A row id as it travels in forms, records and paths: "7" or 7. */
 export function rowId(value: string, field: string): number {
-  const text = value.trim();
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) {
-    throw new InputError(`${field} must be a whole number above 0`);
-  }
-  return Number(text);
+  const id = positiveId(value);
+  if (id === undefined) throw new InputError(`${field} must be a whole number above 0`);
+  return id;
 }
 
 export function postType(value: string): string {

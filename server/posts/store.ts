@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable } from 'kysely';
 
 import { type Database, type PostsTable } from '../db/schema';
+import { InputError } from '../members/fields';
 import { type PostSubmission } from './fields';
 
 export type PostRow = Selectable<PostsTable>;
@@ -22,8 +23,10 @@ export function findPost(db: Kysely<Database>, id: number): Promise<PostRow | un
   return db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function memberExists(db: Kysely<Database>, id: number): Promise<boolean> {
-  return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+/** Refuses, with the reason, an id that names no member. */
+export async function requireMember(db: Kysely<Database>, id: number): Promise<void> {
+  const found = await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst();
+  if (found === undefined) throw new InputError(`user_id ${id} is not a member`);
 }
 
 /** Resolves to the post's like count after the member's like, which counts once however often sent. */

@@ -4,16 +4,9 @@ import { errorReplySchema } from '../errors';
 import { InputError, memberId, optionalText } from '../members/fields';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { feedBound, feedCounter, readSubmission, rowId, type SubmissionFields } from '../posts/fields';
-import { APPROVED, feedPage, findPost, insertPost, likePost, memberExists } from '../posts/store';
+import { APPROVED, feedPage, findPost, insertPost, likePost, requireMember } from '../posts/store';
 import { registerWithPost } from '../posts/registration';
-
-const textField = { type: 'string' } as const;
-const objectOf = (fields: readonly string[], required: readonly string[]) =>
-  ({
-    type: 'object',
-    properties: Object.fromEntries(fields.map((field) => [field, textField])),
-    required,
-  }) as const;
+import { objectOf, okReply, textField } from '../posts/schemas';
 
 export const POST_FIELDS = [
   'post_body',
@@ -54,8 +47,6 @@ const insertSchema = {
   },
 } as const;
 
-const okReply = { type: 'object', properties: { status: textField }, required: ['status'] } as const;
-
 const pictureSchema = {
   body: objectOf(
     ['image_name', 'post_id', 'image_id', 'date', 'time'],
@@ -86,7 +77,7 @@ export const feed: FastifyPluginAsync = async (app) => {
       const postId = rowId(body.post_id, 'post_id');
       const member = memberId(body.user_id);
       const likeTime = optionalText(body.like_datetime ?? '', 'like_datetime', 40);
-      if (!(await memberExists(app.db, member))) throw new InputError(`user_id ${member} is not a member`);
+      await requireMember(app.db, member);
       const post = await findPost(app.db, postId);
       if (post === undefined || post.status !== APPROVED) throw new InputError(`No post ${postId}`, 404);
       const likes = await likePost(
@@ -104,7 +95,7 @@ export const feed: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = memberId(request.body.user_id);
       const post = readSubmission(request.body, member);
-      if (!(await memberExists(app.db, member))) throw new InputError(`user_id ${member} is not a member`);
+      await requireMember(app.db, member);
       return { post_id: String(await insertPost(app.db, post, new Date())) };
     },
   );

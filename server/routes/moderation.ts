@@ -1,13 +1,14 @@
 import { type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { errorReplySchema } from '../errors';
-import { InputError, memberId } from '../members/fields';
+import { InputError, memberId, positiveId } from '../members/fields';
 import { minutes } from '../members/limits';
 import { checkAdministrator } from '../posts/administrator';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { readSubmission, rowId } from '../posts/fields';
-import { approvePost, deletePost, findPost, insertPost, memberExists, waitingPosts } from '../posts/store';
+import { approvePost, deletePost, findPost, insertPost, requireMember, waitingPosts } from '../posts/store';
 import { registerWithPost } from '../posts/registration';
+import { objectOf, okReply, textField } from '../posts/schemas';
 
 /** The moderation list's answer to anyone who is not an administrator with their code. */
 export const NOT_AN_ADMINISTRATOR = 'Only an administrator can check posts.';
@@ -16,16 +17,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A text as a JSON document: Fastify would send a string as it stands, unquoted. */
 const jsonText = (reply: FastifyReply, text: string) => reply.type(JSON_TYPE).send(JSON.stringify(text));
-
-const textField = { type: 'string' } as const;
-const objectOf = (fields: readonly string[], required: readonly string[]) =>
-  ({
-    type: 'object',
-    properties: Object.fromEntries(fields.map((field) => [field, textField])),
-    required,
-  }) as const;
-
-const okReply = { type: 'object', properties: { status: textField }, required: ['status'] } as const;
 
 // The app's own-post row, sent whole; `id`, `status`, `post_time` and the stamps are the phone's.
 const OWN_POST_FIELDS = [
@@ -91,11 +82,11 @@ export const moderation: FastifyPluginAsync = async (app) => {
     const body = request.body;
     const member = memberId(body.user_id);
     // The same own post sent again: the phone learns the id it already has.
-    const known = /^[1-9]\d{0,9}$/.test(body.post_id?.trim() ?? '') ? Number(body.post_id) : undefined;
+    const known = positiveId(body.post_id ?? '');
     const earlier = known === undefined ? undefined : await findPost(app.db, known);
     if (earlier !== undefined && earlier.member_id === member) return jsonText(reply, String(earlier.id));
     const post = readSubmission(body, member);
-    if (!(await memberExists(app.db, member))) throw new InputError(`user_id ${member} is not a member`);
+    await requireMember(app.db, member);
     return jsonText(reply, String(await insertPost(app.db, post, new Date())));
   });
 
