@@ -1,6 +1,6 @@
 import { type AppContext, useAppContext } from '../app/context';
 import { segment } from '../app/http';
-import type { UserRecord } from '../app/state';
+import { appState, type UserRecord } from '../app/state';
 
 type UserContext = Pick<AppContext, 'dal'>;
 
@@ -24,14 +24,14 @@ export async function user(context: UserContext = useAppContext()): Promise<User
  */
 export async function actingMember(
   context: Pick<AppContext, 'dal'>,
-  current: UserRecord,
-  take: (member: UserRecord) => void,
-): Promise<void> {
-  if (current.user_id !== undefined && current.user_id !== null && current.user_id !== '') return;
+  current: UserRecord = appState.userMain,
+): Promise<UserRecord> {
+  if (current.user_id !== undefined && current.user_id !== null && current.user_id !== '') return current;
   try {
-    take(await user(context));
+    return await user(context);
   } catch {
     // no member on this device: the server refuses what is sent without one
+    return current;
   }
 }
 

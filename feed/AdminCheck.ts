@@ -4,7 +4,13 @@ import { GlobleData } from '../account/GlobleData';
 import { type AppContext, useAppContext } from '../app/context';
 import { segment } from '../app/http';
 import { appState } from '../app/state';
-import { LOOKING_FOR_POSTS, type PictureRecord, type PostBundle, readBundles } from './postCards';
+import {
+  LOOKING_FOR_POSTS,
+  type PictureRecord,
+  type PostBundle,
+  pictureDialog,
+  readBundles,
+} from './postCards';
 
 export const NOTHING_TO_CHECK = 'No post found for cheking.';
 
@@ -141,15 +147,7 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
     else showNothing();
   }
 
-  function imageModalOpen(picture: PictureRecord): void {
-    state.selectedImage = picture;
-    state.imageModal = true;
-  }
-
-  function imageModalClose(): void {
-    state.imageModal = false;
-    state.selectedImage = undefined;
-  }
+  const { imageModalOpen, imageModalClose } = pictureDialog(state);
 
   return {
     state,

@@ -10,7 +10,13 @@ import { appState } from '../app/state';
 import { convertDate } from '../lib/dal/dates';
 import { followConnectivity } from '../lib/device/network';
 import type { ShareContent, ShareService } from '../lib/device/types';
-import { LOOKING_FOR_POSTS, type PictureRecord, type PostBundle, readBundles } from './postCards';
+import {
+  LOOKING_FOR_POSTS,
+  type PictureRecord,
+  type PostBundle,
+  pictureDialog,
+  readBundles,
+} from './postCards';
 
 export const NO_POSTS = 'No post found.';
 
@@ -124,8 +130,7 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
 
   async function likeNow(bundle: PostBundle): Promise<void> {
     const { post } = bundle;
-    const member = { ...appState.userMain };
-    await actingMember(context, member, (stored) => Object.assign(member, stored));
+    const member = await actingMember(context);
     let reply: { post_like?: unknown };
     try {
       reply = await http.postForm(settings.webserver, 'post/postLike', {
@@ -159,15 +164,7 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
     }
   }
 
-  function imageModalOpen(picture: PictureRecord): void {
-    state.selectedImage = picture;
-    state.imageModal = true;
-  }
-
-  function imageModalClose(): void {
-    state.imageModal = false;
-    state.selectedImage = undefined;
-  }
+  const { imageModalOpen, imageModalClose } = pictureDialog(state);
 
   function homePageModel(): Promise<void> {
     (options.menu ?? MainPage(context)).homePageModel();

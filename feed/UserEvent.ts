@@ -29,7 +29,9 @@ export function UserEvent(context: AppContext = useAppContext()) {
   });
 
   // built: the member is known before anything can be sent
-  const ready = actingMember(context, state.userMain, (member) => (state.userMain = member));
+  const ready = actingMember(context, state.userMain).then((member) => {
+    state.userMain = member;
+  });
 
   function setEventDate(text: string | null | undefined): void {
     formInput.eventDate = text ?? '';

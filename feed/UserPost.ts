@@ -83,7 +83,9 @@ export function UserPost(context: AppContext = useAppContext(), options: UserPos
   });
 
   // built: the member is known before anything can be sent
-  const ready = actingMember(context, state.userMain, (member) => (state.userMain = member));
+  const ready = actingMember(context, state.userMain).then((member) => {
+    state.userMain = member;
+  });
 
   function setEventDate(text: string | null | undefined): void {
     formInput.eventDate = text ?? '';

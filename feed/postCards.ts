@@ -77,3 +77,17 @@ export function likeCount(post: Pick<PostRecord, 'post_like'> | undefined): numb
 /** Whether a text member holds something to show. */
 export const hasText = (value: unknown): value is string | number =>
   value !== undefined && value !== null && String(value).trim() !== '';
+
+/** The picture dialog both screens open over their cards. */
+export function pictureDialog(state: { selectedImage: PictureRecord | undefined; imageModal: boolean }) {
+  return {
+    imageModalOpen(picture: PictureRecord): void {
+      state.selectedImage = picture;
+      state.imageModal = true;
+    },
+    imageModalClose(): void {
+      state.imageModal = false;
+      state.selectedImage = undefined;
+    },
+  };
+}
