@@ -55,7 +55,12 @@ export interface Harness {
 /** A real server on a free port with a temporary data folder, and a phone-sized chromium page. */
 export async function startHarness(): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-'));
-  const server = await buildApp({ dataDir, logger: false });
+  // VELMOR_CLIENT_DIR: a build of the app other than dist/, e.g. one made beside another's work
+  const server = await buildApp({
+    dataDir,
+    logger: false,
+    clientDir: process.env.VELMOR_CLIENT_DIR || undefined,
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
