@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
@@ -9,12 +10,12 @@ import { type MemberLimits } from './members/limits';
 import { memberServices } from './members/services';
 import { defaultClientDir } from './paths';
 import { pictureFolders } from './pictures/folders';
-import { picturesPlugin } from './pictures/plugin';
+import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
 import { bodyParsers } from './plugins/body';
 import { clientFiles } from './plugins/client';
 import { corsOptions } from './plugins/cors';
-import { registerAreas } from './routes';
+import { areas } from './routes';
 import { type SmsConfig } from './sms';
 
 export interface ServerOptions {
@@ -38,8 +39,29 @@ export interface ServerOptions {
   pictureMaxBytes?: number;
 }
 
+/**
+ * The community server as one plugin. Each plugin names the plugins it needs (its `dependencies`),
+ * and Fastify refuses to start when one is registered before them.
+ */
+export const communityServer = fp<ServerOptions>(
+  async (app, options) => {
+    const { dataDir } = options;
+    ensurePictureDirs(dataDir);
+    await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
+    // Areas opt in per route (`config: { rateLimit: … }`), e.g. where a text message is sent.
+    await app.register(fastifyRateLimit, { global: false });
+    await app.register(bodyParsers);
+    await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
+    await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
+    await app.register(pictureFolders, { dataDir });
+    await app.register(pictureStore, { dataDir, maxBytes: options.pictureMaxBytes });
+    await app.register(memberServices, { dataDir, sms: options.sms, limits: options.limits });
+    await app.register(areas, { dataDir });
+  },
+  { name: 'community-server' },
+);
+
 export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
-  ensurePictureDirs(options.dataDir);
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
     logController: new RequestLog(),
@@ -48,24 +70,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-
   try {
-    // External plugins.
-    await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
-    // Areas opt in per route (`config: { rateLimit: … }`), e.g. where a text message is sent.
-    await app.register(fastifyRateLimit, { global: false });
-    await app.register(bodyParsers);
-    // The database, then everything that reads it.
-    await app.register(databasePlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-    await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
-    await app.register(pictureFolders, { dataDir: options.dataDir });
-    await app.register(picturesPlugin, { dataDir: options.dataDir, maxBytes: options.pictureMaxBytes });
-    await app.register(memberServices, {
-      dataDir: options.dataDir,
-      sms: options.sms,
-      limits: options.limits,
-    });
-    await registerAreas(app);
+    await app.register(communityServer, options);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

@@ -4,16 +4,10 @@ import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fasti
 
 import { requestError, routePattern } from './logging';
 
-/** Every failure reply has this shape. */
+/** Every failure reply has this shape (errorReplySchema in kit/schemas.ts). */
 export interface ErrorReply {
   error: string;
 }
-
-export const errorReplySchema = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
 
 function statusText(status: number): string {
   return STATUS_CODES[status] ?? 'Error';

@@ -1,6 +1,6 @@
+import fp from 'fastify-plugin';
 import { type Kysely } from 'kysely';
 
-import { shared } from '../plugins/shared';
 import { type DatabaseLocation, openDatabase } from './connect';
 import { migrateToLatest } from './migrate';
 import { type Database } from './schema';
@@ -13,17 +13,20 @@ declare module 'fastify' {
 }
 
 /** Opens the database chosen by the options, brings it to the latest schema and closes it with the app. */
-export const databasePlugin = shared('database', async (app, location: DatabaseLocation) => {
-  const db = openDatabase(location);
-  try {
-    const applied = await migrateToLatest(db);
-    if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-});
+export const databasePlugin = fp<DatabaseLocation>(
+  async (app, location) => {
+    const db = openDatabase(location);
+    try {
+      const applied = await migrateToLatest(db);
+      if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'database' },
+);

@@ -1,45 +1,9 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { InputError } from '../kit/input';
 
-/** A refusal of the client's input: its message is the reply's `error`. */
-export class InputError extends Error {
-  readonly statusCode: number;
-  constructor(message: string, statusCode = 400) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-// Line breaks and tabs belong in addresses; no other control character belongs anywhere.
-function hasControl(text: string, multiline: boolean): boolean {
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    const lineBreak = code === 9 || code === 10 || code === 13;
-    if ((code < 0x20 && !(multiline && lineBreak)) || code === 0x7f) return true;
-  }
-  return false;
-}
-
-function checkText(value: string, field: string, max: number, multiline: boolean): string {
-  // Forms carry line breaks as CR LF.
-  const trimmed = value.trim().replace(/\r\n?/g, '\n');
-  if ([...trimmed].length > max) throw new InputError(`${field} must be at most ${max} characters`);
-  if (hasControl(trimmed, multiline)) {
-    throw new InputError(`${field} must not contain control characters`);
-  }
-  return trimmed;
-}
-
-export function optionalText(value: string, field: string, max: number, multiline = false): string {
-  return checkText(value, field, max, multiline);
-}
-
-export function requiredText(value: string, field: string, max: number, multiline = false): string {
-  const text = checkText(value, field, max, multiline);
-  if (text === '') throw new InputError(`${field} must not be empty`);
-  return text;
-}
+// The members of a member's record, as the registration and profile forms carry them.
 
 /** "+919876543210", "919876543210", "09876543210" and "9876543210" are one number; blanks inside are refused. */
 export function mobileNumber(value: string, field = 'mobile_no'): string {
@@ -99,18 +63,5 @@ export async function placeId(
   if (id === 0) return 0;
   const found = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
   if (found === undefined) throw new InputError(`${field} ${id} is not a known ${table.slice(0, -1)}`);
-  return id;
-}
-
-/** A member's server id as it travels in forms and paths. */
-/** A row id as it travels in forms, records and paths ("7" or 7); undefined when it is none. */
-export function positiveId(value: string): number | undefined {
-  const text = value.trim();
-  return /^[1-9]\d{0,9}$/.test(text) && Number(text) <= 2_147_483_647 ? Number(text) : undefined;
-}
-
-export function memberId(value: string, field = 'user_id'): number {
-  const id = positiveId(value);
-  if (id === undefined) throw new InputError(`${field} must be a member id`);
   return id;
 }

@@ -1,6 +1,7 @@
 import { type Selectable } from 'kysely';
 
 import { type MembersTable } from '../db/schema';
+import { idRecord } from '../kit/schemas';
 
 export type MemberRow = Selectable<MembersTable>;
 
@@ -86,18 +87,5 @@ export function loginRecord(row: MemberRow, code: string): LoginRecord {
   return { ...member, password: code };
 }
 
-function objectSchema(texts: readonly string[]) {
-  return {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      ...Object.fromEntries(texts.map((name) => [name, { type: 'string' }])),
-    },
-    required: ['id', ...texts],
-    additionalProperties: false,
-  } as const;
-}
-
-// Reply schemas serialise only the members named, so nothing else of a row can leak.
-export const memberRecordSchema = objectSchema(MEMBER_TEXTS);
-export const loginRecordSchema = objectSchema(LOGIN_TEXTS);
+export const memberRecordSchema = idRecord(MEMBER_TEXTS);
+export const loginRecordSchema = idRecord(LOGIN_TEXTS);

@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import fp from 'fastify-plugin';
 
-import { shared } from '../plugins/shared';
 import { createSmsAdapter, DEFAULT_TEMPLATE, type SmsAdapter, type SmsConfig } from '../sms';
 import { DEFAULT_LIMITS, type MemberLimits } from './limits';
 
@@ -12,8 +10,6 @@ declare module 'fastify' {
     /** The message around the code, with "{code}" where it goes. */
     smsTemplate: string;
     memberLimits: Readonly<MemberLimits>;
-    /** DATA_DIR/static/images/ad_slider_image, filled by the add-slider command. */
-    sliderDir: string;
   }
 }
 
@@ -23,17 +19,13 @@ export interface MemberServiceOptions {
   limits?: Partial<MemberLimits>;
 }
 
-export function sliderDir(dataDir: string): string {
-  return join(dataDir, 'static', 'images', 'ad_slider_image');
-}
-
-/** What the account, blood and slider areas share: the text message adapter, limits, folders. */
-export const memberServices = shared('member-services', async (app, options: MemberServiceOptions) => {
-  const sms = options.sms ?? { adapter: 'outbox' };
-  app.decorate('sms', createSmsAdapter(sms, options.dataDir, app.log));
-  app.decorate('smsTemplate', sms.template ?? DEFAULT_TEMPLATE);
-  app.decorate('memberLimits', { ...DEFAULT_LIMITS, ...options.limits });
-  const folder = sliderDir(options.dataDir);
-  mkdirSync(folder, { recursive: true });
-  app.decorate('sliderDir', folder);
-});
+/** What the areas that act for members share: the text message adapter and the limits. */
+export const memberServices = fp<MemberServiceOptions>(
+  async (app, options) => {
+    const sms = options.sms ?? { adapter: 'outbox' };
+    app.decorate('sms', createSmsAdapter(sms, options.dataDir, app.log));
+    app.decorate('smsTemplate', sms.template ?? DEFAULT_TEMPLATE);
+    app.decorate('memberLimits', { ...DEFAULT_LIMITS, ...options.limits });
+  },
+  { name: 'member-services' },
+);

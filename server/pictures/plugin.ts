@@ -1,4 +1,5 @@
-import { shared } from '../plugins/shared';
+import fp from 'fastify-plugin';
+
 import { DEFAULT_MAX_BYTES } from './limits';
 import { type GreetingCache, greetingCache } from './greetings';
 import { type StoredPicture, storePicture } from './store';
@@ -23,12 +24,15 @@ export interface PictureOptions {
   maxPixels?: number;
 }
 
-/** The picture store and the greeting cache of this server, for the areas registered after it. */
-export const picturesPlugin = shared('pictures', async (app, options: PictureOptions) => {
-  const { dataDir, maxPixels } = options;
-  app.decorate('pictures', {
-    maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-    store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels }),
-    greetings: greetingCache(dataDir),
-  } satisfies Pictures);
-});
+/** The picture store and the greeting cache of this server, for the areas that depend on it. */
+export const pictureStore = fp<PictureOptions>(
+  async (app, options) => {
+    const { dataDir, maxPixels } = options;
+    app.decorate('pictures', {
+      maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
+      store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels }),
+      greetings: greetingCache(dataDir),
+    } satisfies Pictures);
+  },
+  { name: 'picture-store', dependencies: ['database'] },
+);

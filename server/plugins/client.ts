@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
-import { type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { PUBLIC } from '../kit/access';
+import { servePublicFolder } from '../kit/files';
 
 export interface ClientOptions {
   clientDir: string;
@@ -16,22 +18,27 @@ export function clientCacheControl(pathInClient: string): string {
 }
 
 /** The built app at "/". */
-export const clientFiles: FastifyPluginAsync<ClientOptions> = async (app, { clientDir }) => {
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    app.log.warn('the app is not built yet: run "npm run build"');
-    app.get('/', async (_request, reply) => reply.code(503).send({ error: 'The app is not built yet' }));
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    prefix: '/',
-    index: 'index.html',
-    list: false,
-    redirect: false,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders(reply, filePath) {
-      reply.header('cache-control', clientCacheControl(relative(clientDir, filePath)));
-    },
-  });
-};
+export const clientFiles = fp<ClientOptions>(
+  async (app, { clientDir }) => {
+    if (!existsSync(join(clientDir, 'index.html'))) {
+      app.log.warn('the app is not built yet: run "npm run build"');
+      app.get('/', { config: { access: PUBLIC } }, async (_request, reply) =>
+        reply.code(503).send({ error: 'The app is not built yet' }),
+      );
+      return;
+    }
+    await servePublicFolder(app, {
+      root: clientDir,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      redirect: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', clientCacheControl(relative(clientDir, filePath)));
+      },
+    });
+  },
+  { name: 'client-files', encapsulate: true },
+);

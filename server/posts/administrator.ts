@@ -1,12 +1,9 @@
 import { type FastifyInstance } from 'fastify';
 
-import { positiveId } from '../members/fields';
-import { checkMemberCode } from '../members/store';
+import { positiveId } from '../kit/input';
+import { checkCode } from '../kit/member-code';
 
 export type AdministratorCheck = 'administrator' | 'refused' | 'limited';
-
-// Longer than any code the server issues: refused without the work of hashing it.
-const LONGEST_CODE = 64;
 
 /**
  * Whether the member is an administrator and the code is theirs. The code is checked, and
@@ -20,14 +17,7 @@ export async function checkAdministrator(
 ): Promise<AdministratorCheck> {
   const id = positiveId(userId);
   if (id === undefined) return 'refused';
-  const { codeAttempts, codeAttemptWindowMs } = app.memberLimits;
-  const check = await checkMemberCode(
-    app.db,
-    id,
-    code.length > LONGEST_CODE ? '' : code,
-    { attempts: codeAttempts, windowMs: codeAttemptWindowMs },
-    new Date(),
-  );
+  const check = await checkCode(app, id, code);
   if (check === 'limited') return 'limited';
   if (check !== 'right') return 'refused';
   // The right code is the proof the verification screen asks for, so it counts as verified here,

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { integerField, replyObject, textProperties } from '../kit/schemas';
 import { communityMoment } from './community-time';
 import { type PostRow } from './store';
 
@@ -34,9 +35,6 @@ export interface PostBundle {
   image?: PictureRecord;
 }
 
-const texts = (names: readonly string[]) =>
-  Object.fromEntries(names.map((name) => [name, { type: 'string' }]));
-
 const POST_TEXTS = [
   'id',
   'post_id',
@@ -52,35 +50,17 @@ const POST_TEXTS = [
 const USER_TEXTS = ['user_id', 'name', 'profile_image', 'contact_no', 'email'];
 const PICTURE_TEXTS = ['image_name', 'image_id', 'post_id', 'date', 'time'];
 
-const pictureSchema = {
-  type: 'object',
-  properties: texts(PICTURE_TEXTS),
-  required: PICTURE_TEXTS,
-  additionalProperties: false,
-};
+const pictureSchema = replyObject(textProperties(PICTURE_TEXTS));
 
-// Reply schemas serialise only the members named, so nothing else of a member's row can leak.
-export const postBundleSchema = {
-  type: 'object',
-  properties: {
-    post: {
-      type: 'object',
-      properties: { ...texts(POST_TEXTS), post_like: { type: 'integer' } },
-      required: [...POST_TEXTS, 'post_like'],
-      additionalProperties: false,
-    },
-    user: {
-      type: 'object',
-      properties: texts(USER_TEXTS),
-      required: USER_TEXTS,
-      additionalProperties: false,
-    },
+export const postBundleSchema = replyObject(
+  {
+    post: replyObject({ ...textProperties(POST_TEXTS), post_like: integerField }),
+    user: replyObject(textProperties(USER_TEXTS)),
     images: { type: 'array', items: pictureSchema },
     image: pictureSchema,
   },
-  required: ['post', 'images'],
-  additionalProperties: false,
-} as const;
+  ['post', 'images'],
+);
 
 async function authorsOf(db: Kysely<Database>, ids: number[]) {
   if (ids.length === 0) return new Map<number, PostBundle['user']>();

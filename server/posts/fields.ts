@@ -1,4 +1,4 @@
-import { InputError, optionalText, positiveId, requiredText } from '../members/fields';
+import { InputError, optionalText, requiredText } from '../kit/input';
 
 // The post form's members as the server keeps them; each refusal says which member is wrong.
 
@@ -8,13 +8,6 @@ export const POST_TYPES = ['U', 'D', 'EV', 'E', 'I', 'S', 'H'] as const;
 export const MAX_BODY = 10_000;
 export const MAX_TITLE = 500;
 export const MAX_EVENT_IMAGE = 1000;
-
-/** A row id as it travels in forms, records and paths: "7" or 7. */
-export function rowId(value: string, field: string): number {
-  const id = positiveId(value);
-  if (id === undefined) throw new InputError(`${field} must be a whole number above 0`);
-  return id;
-}
 
 export function postType(value: string): string {
   const text = value.trim();

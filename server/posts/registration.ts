@@ -1,7 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError } from '../members/fields';
+import { InputError } from '../kit/input';
 import { findPost, registerPicture } from './store';
 
 export interface PictureRegistration {

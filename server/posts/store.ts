@@ -1,7 +1,7 @@
 import { type Kysely, type Selectable } from 'kysely';
 
 import { type Database, type PostsTable } from '../db/schema';
-import { InputError } from '../members/fields';
+import { InputError } from '../kit/input';
 import { type PostSubmission } from './fields';
 
 export type PostRow = Selectable<PostsTable>;

@@ -1,9 +1,20 @@
-import { type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import { type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { errorReplySchema } from '../errors';
+import { PUBLIC } from '../kit/access';
+import { addressLimit } from '../kit/address-limit';
+import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import {
+  errorReplySchema,
+  integerField,
+  replyObject,
+  statusReply,
+  textField,
+  textObject,
+} from '../kit/schemas';
 import { hashCode, newCode } from '../members/codes';
 import { bindDevice, saveDevice } from '../members/devices';
-import { InputError, memberId, mobileNumber, optionalText, placeId, requiredText } from '../members/fields';
+import { mobileNumber, placeId } from '../members/fields';
 import { minutes } from '../members/limits';
 import { loginRecord, loginRecordSchema } from '../members/records';
 import {
@@ -12,6 +23,7 @@ import {
   registrationAllowed,
   saveRegistration,
 } from '../members/store';
+import { WEB_ROOT } from '../roots';
 import { codeMessage } from '../sms';
 
 interface RegistrationBody {
@@ -24,31 +36,16 @@ interface RegistrationBody {
   name: string;
 }
 
-const textField = { type: 'string' } as const;
 const ACCEPTED = 100;
 const REFUSED = 101;
 const NOT_SENT = 102;
 
+const REGISTRATION_FIELDS = ['mobile_no', 'state_id', 'state_name', 'city_id', 'city_name', 'name'] as const;
+
 const registrationSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      mobile_no: textField,
-      loginButtonEnable: textField,
-      state_id: textField,
-      state_name: textField,
-      city_id: textField,
-      city_name: textField,
-      name: textField,
-    },
-    required: ['mobile_no', 'state_id', 'state_name', 'city_id', 'city_name', 'name'],
-  },
+  body: textObject([...REGISTRATION_FIELDS, 'loginButtonEnable'], REGISTRATION_FIELDS),
   response: {
-    200: {
-      type: 'object',
-      properties: { status: { type: 'integer' }, message: { type: 'string' }, user_data: loginRecordSchema },
-      required: ['status'],
-    },
+    200: replyObject({ status: integerField, message: textField, user_data: loginRecordSchema }, ['status']),
     '4xx': errorReplySchema,
   },
 } as const;
@@ -57,20 +54,12 @@ const deviceFields = ['reg_id', 'uuid', 'model', 'manufacturer', 'datetime'] as 
 type DeviceBody = Record<(typeof deviceFields)[number], string>;
 
 const deviceSchema = {
-  body: {
-    type: 'object',
-    properties: Object.fromEntries(deviceFields.map((field) => [field, textField])),
-    required: [...deviceFields],
-  },
-  response: { 200: { type: 'object', properties: { status: { type: 'integer' } } }, '4xx': errorReplySchema },
+  body: textObject(deviceFields, deviceFields),
+  response: { 200: statusReply, '4xx': errorReplySchema },
 } as const;
 
 const bindingSchema = {
-  params: {
-    type: 'object',
-    properties: { user_id: textField, uuid: textField },
-    required: ['user_id', 'uuid'],
-  },
+  params: textObject(['user_id', 'uuid'], ['user_id', 'uuid']),
   response: deviceSchema.response,
 } as const;
 
@@ -97,85 +86,96 @@ async function readRegistration(request: FastifyRequest<{ Body: RegistrationBody
 }
 
 /** Registration by mobile number, push registration of a device, and the device's binding. */
-export const auth: FastifyPluginAsync = async (app) => {
-  const limits = app.memberLimits;
-  const perNumber = app.createRateLimit({
-    max: limits.registrationsPerNumber,
-    timeWindow: limits.registrationWindowMs,
-    keyGenerator: (request) => `mobile:${mobileNumber((request.body as RegistrationBody).mobile_no)}`,
-  });
+export const auth = fp(
+  async (app) => {
+    const limits = app.memberLimits;
+    const perNumber = app.createRateLimit({
+      max: limits.registrationsPerNumber,
+      timeWindow: limits.registrationWindowMs,
+      keyGenerator: (request) => `mobile:${mobileNumber((request.body as RegistrationBody).mobile_no)}`,
+    });
 
-  app.post<{ Body: RegistrationBody }>(
-    '/api/authentication',
-    {
-      schema: registrationSchema,
-      config: {
-        rateLimit: {
-          max: limits.registrationsPerAddress,
-          timeWindow: limits.registrationWindowMs,
-          errorResponseBuilder: (_request, context) =>
-            new InputError(`Too many registrations from this address; try again in ${context.after}`, 429),
+    app.post<{ Body: RegistrationBody }>(
+      `${WEB_ROOT}/api/authentication`,
+      {
+        schema: registrationSchema,
+        config: {
+          access: PUBLIC,
+          rateLimit: addressLimit(
+            limits.registrationsPerAddress,
+            limits.registrationWindowMs,
+            'registrations',
+          ),
         },
       },
-    },
-    async (request, reply) => {
-      const registration = await readRegistration(request);
-      const limit = await perNumber(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', limit.ttlInSeconds);
-        const wait = minutes(limit.ttl);
-        throw new InputError(`Too many registrations for this number; try again in ${wait}`, 429);
-      }
-      const existing = await findMemberByMobile(app.db, registration.mobile_no);
-      if (!registrationAllowed(existing)) {
-        return { status: REFUSED, message: 'This number cannot be registered from the app' };
-      }
+      async (request, reply) => {
+        const registration = await readRegistration(request);
+        const limit = await perNumber(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          const wait = minutes(limit.ttl);
+          throw new InputError(`Too many registrations for this number; try again in ${wait}`, 429);
+        }
+        const existing = await findMemberByMobile(app.db, registration.mobile_no);
+        if (!registrationAllowed(existing)) {
+          return { status: REFUSED, message: 'This number cannot be registered from the app' };
+        }
 
-      const code = newCode();
-      const codeHash = await hashCode(code);
-      try {
-        await app.sms.send(registration.mobile_no, codeMessage(code, app.smsTemplate));
-      } catch {
-        // Nothing was stored: the code that could not be sent is usable nowhere.
-        return { status: NOT_SENT, message: 'The verification code could not be sent; try again later' };
-      }
-      const member = await saveRegistration(app.db, registration, codeHash, new Date());
-      if (member === undefined) {
-        return { status: REFUSED, message: 'This number cannot be registered from the app' };
-      }
-      return { status: ACCEPTED, user_data: loginRecord(member, code) };
-    },
-  );
-
-  app.post<{ Body: DeviceBody }>('/auth_api/gcmRegistration/', { schema: deviceSchema }, async (request) => {
-    const body = request.body;
-    await saveDevice(
-      app.db,
-      {
-        reg_id: requiredText(body.reg_id, 'reg_id', 4096),
-        uuid: deviceId(body.uuid),
-        model: optionalText(body.model, 'model', 100),
-        manufacturer: optionalText(body.manufacturer, 'manufacturer', 100),
-        datetime: optionalText(body.datetime, 'datetime', 100),
+        const code = newCode();
+        const codeHash = await hashCode(code);
+        try {
+          await app.sms.send(registration.mobile_no, codeMessage(code, app.smsTemplate));
+        } catch {
+          // Nothing was stored: the code that could not be sent is usable nowhere.
+          return { status: NOT_SENT, message: 'The verification code could not be sent; try again later' };
+        }
+        const member = await saveRegistration(app.db, registration, codeHash, new Date());
+        if (member === undefined) {
+          return { status: REFUSED, message: 'This number cannot be registered from the app' };
+        }
+        return { status: ACCEPTED, user_data: loginRecord(member, code) };
       },
-      new Date(),
     );
-    return { status: ACCEPTED };
-  });
 
-  app.get<{ Params: { user_id: string; uuid: string } }>(
-    '/auth_api/gcmRegistration/:user_id/:uuid',
-    { schema: bindingSchema },
-    async (request, reply) => {
-      const id = memberId(request.params.user_id);
-      const uuid = deviceId(request.params.uuid);
-      const outcome = await bindDevice(app.db, id, uuid, limits.deviceBindingWindowMs, new Date());
-      if (outcome === 'no-member') return reply.code(404).send({ error: 'No such member' });
-      if (outcome === 'no-device') return reply.code(404).send({ error: 'This device is not registered' });
-      if (outcome === 'too-late') {
-        return reply.code(403).send({ error: 'Register again to bind this device to the member' });
-      }
-      return { status: ACCEPTED };
-    },
-  );
-};
+    app.post<{ Body: DeviceBody }>(
+      `${WEB_ROOT}/auth_api/gcmRegistration/`,
+      { schema: deviceSchema, config: { access: PUBLIC } },
+      async (request) => {
+        const body = request.body;
+        await saveDevice(
+          app.db,
+          {
+            reg_id: requiredText(body.reg_id, 'reg_id', 4096),
+            uuid: deviceId(body.uuid),
+            model: optionalText(body.model, 'model', 100),
+            manufacturer: optionalText(body.manufacturer, 'manufacturer', 100),
+            datetime: optionalText(body.datetime, 'datetime', 100),
+          },
+          new Date(),
+        );
+        return { status: ACCEPTED };
+      },
+    );
+
+    app.get<{ Params: { user_id: string; uuid: string } }>(
+      `${WEB_ROOT}/auth_api/gcmRegistration/:user_id/:uuid`,
+      { schema: bindingSchema, config: { access: { member: 'params.user_id' } } },
+      async (request, reply) => {
+        const id = memberId(request.params.user_id);
+        const uuid = deviceId(request.params.uuid);
+        const outcome = await bindDevice(app.db, id, uuid, limits.deviceBindingWindowMs, new Date());
+        if (outcome === 'no-member') return reply.code(404).send({ error: 'No such member' });
+        if (outcome === 'no-device') return reply.code(404).send({ error: 'This device is not registered' });
+        if (outcome === 'too-late') {
+          return reply.code(403).send({ error: 'Register again to bind this device to the member' });
+        }
+        return { status: ACCEPTED };
+      },
+    );
+  },
+  {
+    name: 'auth',
+    dependencies: ['database', 'body-parsers', 'member-services', '@fastify/rate-limit'],
+    encapsulate: true,
+  },
+);

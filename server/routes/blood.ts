@@ -1,8 +1,12 @@
-import { type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { errorReplySchema } from '../errors';
-import { InputError, phoneText, requiredText } from '../members/fields';
+import { PUBLIC } from '../kit/access';
+import { addressLimit } from '../kit/address-limit';
+import { InputError, requiredText } from '../kit/input';
+import { errorReplySchema, idRecord, statusReply, textObject } from '../kit/schemas';
+import { phoneText } from '../members/fields';
 import { memberRecord, memberRecordSchema } from '../members/records';
+import { API_ROOT } from '../roots';
 
 const REQUEST_FIELDS = ['name', 'address', 'blood_group', 'contact_no1', 'contact_no2', 'opt_date'] as const;
 type BloodRequestBody = Record<(typeof REQUEST_FIELDS)[number], string>;
@@ -13,28 +17,11 @@ export const LISTED_DONORS = 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const EARLIEST = Date.UTC(2000, 0, 1);
 
-const bloodRequestRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    ...Object.fromEntries(REQUEST_FIELDS.map((field) => [field, { type: 'string' }])),
-  },
-  required: ['id', ...REQUEST_FIELDS],
-  additionalProperties: false,
-} as const;
-
-const listSchema = { response: { 200: { type: 'array', items: bloodRequestRecord } } } as const;
+const listSchema = { response: { 200: { type: 'array', items: idRecord(REQUEST_FIELDS) } } } as const;
 const donorSchema = { response: { 200: { type: 'array', items: memberRecordSchema } } } as const;
 const requestSchema = {
-  body: {
-    type: 'object',
-    properties: Object.fromEntries(REQUEST_FIELDS.map((field) => [field, { type: 'string' }])),
-    required: [...REQUEST_FIELDS],
-  },
-  response: {
-    200: { type: 'object', properties: { status: { type: 'integer' } }, required: ['status'] },
-    '4xx': errorReplySchema,
-  },
+  body: textObject(REQUEST_FIELDS, REQUEST_FIELDS),
+  response: { 200: statusReply, '4xx': errorReplySchema },
 } as const;
 
 // "2025-03-01T09:30:00.000Z", another zone's offset, or a bare date (midnight UTC). A time without a
@@ -62,59 +49,66 @@ export function requestTime(value: string, now: Date): string {
 }
 
 /** Blood requests, sent and listed, and the members willing to donate. */
-export const blood: FastifyPluginAsync = async (app) => {
-  const limits = app.memberLimits;
+export const blood = fp(
+  async (app) => {
+    const limits = app.memberLimits;
 
-  app.get('/bloodRequestData', { schema: listSchema }, async () =>
-    app.db
-      .selectFrom('blood_requests')
-      .select(['id', ...REQUEST_FIELDS])
-      .orderBy('opt_date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LISTED_REQUESTS)
-      .execute(),
-  );
+    app.get(`${API_ROOT}/bloodRequestData`, { schema: listSchema, config: { access: PUBLIC } }, async () =>
+      app.db
+        .selectFrom('blood_requests')
+        .select(['id', ...REQUEST_FIELDS])
+        .orderBy('opt_date', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LISTED_REQUESTS)
+        .execute(),
+    );
 
-  app.post<{ Body: BloodRequestBody }>(
-    '/bloodRequest',
-    {
-      schema: requestSchema,
-      config: {
-        rateLimit: {
-          max: limits.bloodRequestsPerAddress,
-          timeWindow: limits.bloodRequestWindowMs,
-          errorResponseBuilder: (_request, context) =>
-            new InputError(`Too many blood requests from this address; try again in ${context.after}`, 429),
+    app.post<{ Body: BloodRequestBody }>(
+      `${API_ROOT}/bloodRequest`,
+      {
+        schema: requestSchema,
+        config: {
+          access: PUBLIC,
+          rateLimit: addressLimit(
+            limits.bloodRequestsPerAddress,
+            limits.bloodRequestWindowMs,
+            'blood requests',
+          ),
         },
       },
-    },
-    async (request) => {
-      const body = request.body;
-      const now = new Date();
-      await app.db
-        .insertInto('blood_requests')
-        .values({
-          name: requiredText(body.name, 'name', 100),
-          address: requiredText(body.address, 'address', 500, true),
-          blood_group: requiredText(body.blood_group, 'blood_group', 20),
-          contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
-          contact_no2: phoneText(body.contact_no2, 'contact_no2', true),
-          opt_date: requestTime(body.opt_date, now),
-          created_at: now.toISOString(),
-        })
-        .execute();
-      return { status: 100 };
-    },
-  );
+      async (request) => {
+        const body = request.body;
+        const now = new Date();
+        await app.db
+          .insertInto('blood_requests')
+          .values({
+            name: requiredText(body.name, 'name', 100),
+            address: requiredText(body.address, 'address', 500, true),
+            blood_group: requiredText(body.blood_group, 'blood_group', 20),
+            contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
+            contact_no2: phoneText(body.contact_no2, 'contact_no2', true),
+            opt_date: requestTime(body.opt_date, now),
+            created_at: now.toISOString(),
+          })
+          .execute();
+        return { status: 100 };
+      },
+    );
 
-  app.get('/bloodDonateData', { schema: donorSchema }, async () => {
-    const donors = await app.db
-      .selectFrom('members')
-      .selectAll()
-      .where('b_status', '=', 'yes')
-      .orderBy('id')
-      .limit(LISTED_DONORS)
-      .execute();
-    return donors.map(memberRecord);
-  });
-};
+    app.get(`${API_ROOT}/bloodDonateData`, { schema: donorSchema, config: { access: PUBLIC } }, async () => {
+      const donors = await app.db
+        .selectFrom('members')
+        .selectAll()
+        .where('b_status', '=', 'yes')
+        .orderBy('id')
+        .limit(LISTED_DONORS)
+        .execute();
+      return donors.map(memberRecord);
+    });
+  },
+  {
+    name: 'blood',
+    dependencies: ['database', 'body-parsers', 'member-services', '@fastify/rate-limit'],
+    encapsulate: true,
+  },
+);

@@ -1,14 +1,16 @@
-import { type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { errorReplySchema } from '../errors';
-import { InputError, memberId, optionalText } from '../members/fields';
+import { PUBLIC } from '../kit/access';
+import { InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
+import { jsonText } from '../kit/replies';
+import { errorReplySchema, integerField, okReply, replyObject, textField, textObject } from '../kit/schemas';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
-import { feedBound, feedCounter, readSubmission, rowId, type SubmissionFields } from '../posts/fields';
+import { feedBound, feedCounter, readSubmission, type SubmissionFields } from '../posts/fields';
 import { APPROVED, feedPage, findPost, insertPost, likePost, requireMember } from '../posts/store';
 import { registerWithPost } from '../posts/registration';
-import { objectOf, okReply, textField } from '../posts/schemas';
+import { API_ROOT, WEB_ROOT } from '../roots';
 
-export const POST_FIELDS = [
+const POST_FIELDS = [
   'post_body',
   'post_title',
   'event_image',
@@ -19,98 +21,151 @@ export const POST_FIELDS = [
   'post_id',
 ] as const;
 
+// The app's own-post row, sent whole; `id`, `status`, `post_time` and the stamps are the phone's.
+const OWN_POST_FIELDS = [
+  'id',
+  'post_title',
+  'post_body',
+  'post_type',
+  'post_date',
+  'post_id',
+  'status',
+  'user_id',
+  'event_image',
+  'post_time',
+  'd_date',
+  'd_time',
+] as const;
+
+type Fields<Name extends string> = Partial<Record<Name, string>>;
+type Submission<Name extends string> = SubmissionFields & Fields<Name> & { user_id: string };
+
 const pageSchema = {
-  params: objectOf(['counter', 'date'], ['counter', 'date']),
+  params: textObject(['counter', 'date'], ['counter', 'date']),
   response: {
-    200: {
-      type: 'object',
-      properties: { data: { type: 'array', items: postBundleSchema } },
-      required: ['data'],
-    },
+    200: replyObject({ data: { type: 'array', items: postBundleSchema } }),
     '4xx': errorReplySchema,
   },
 } as const;
 
 const likeSchema = {
-  body: objectOf(['post_id', 'user_id', 'like_datetime'], ['post_id', 'user_id']),
-  response: {
-    200: { type: 'object', properties: { post_like: { type: 'integer' } }, required: ['post_like'] },
-    '4xx': errorReplySchema,
-  },
+  body: textObject(['post_id', 'user_id', 'like_datetime'], ['post_id', 'user_id']),
+  response: { 200: replyObject({ post_like: integerField }), '4xx': errorReplySchema },
 } as const;
 
 const insertSchema = {
-  body: objectOf(POST_FIELDS, ['post_body', 'post_type', 'user_id']),
-  response: {
-    200: { type: 'object', properties: { post_id: textField }, required: ['post_id'] },
-    '4xx': errorReplySchema,
-  },
+  body: textObject(POST_FIELDS, ['post_body', 'post_type', 'user_id']),
+  response: { 200: replyObject({ post_id: textField }), '4xx': errorReplySchema },
 } as const;
 
 const pictureSchema = {
-  body: objectOf(
+  body: textObject(
     ['image_name', 'post_id', 'image_id', 'date', 'time'],
     ['image_name', 'post_id', 'image_id'],
   ),
   response: { 200: okReply, '4xx': errorReplySchema },
 } as const;
 
-type Fields<Name extends string> = Partial<Record<Name, string>>;
+const syncPostSchema = {
+  body: textObject(OWN_POST_FIELDS, ['post_body', 'post_type', 'user_id']),
+  response: { 200: textField, '4xx': errorReplySchema },
+} as const;
 
-/** The feed's pages, likes, and posts and their pictures as the composers send them. */
-export const feed: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { counter: string; date: string } }>(
-    '/post/postlimit/:counter/:date',
-    { schema: pageSchema },
-    async (request) => {
-      const offset = feedCounter(request.params.counter);
-      const before = feedBound(request.params.date);
-      return { data: await buildBundles(app.db, await feedPage(app.db, offset, before)) };
-    },
-  );
+const syncPictureSchema = {
+  body: textObject(['image_id', 'post_id', 'd_date', 'd_time'], ['image_id', 'post_id']),
+  response: { 200: okReply, '4xx': errorReplySchema },
+} as const;
 
-  app.post<{ Body: Fields<'post_id' | 'user_id' | 'like_datetime'> & { post_id: string; user_id: string } }>(
-    '/post/postLike',
-    { schema: likeSchema },
-    async (request) => {
-      const body = request.body;
-      const postId = rowId(body.post_id, 'post_id');
-      const member = memberId(body.user_id);
-      const likeTime = optionalText(body.like_datetime ?? '', 'like_datetime', 40);
-      await requireMember(app.db, member);
-      const post = await findPost(app.db, postId);
-      if (post === undefined || post.status !== APPROVED) throw new InputError(`No post ${postId}`, 404);
-      const likes = await likePost(
-        app.db,
-        { post_id: postId, member_id: member, like_datetime: likeTime },
-        new Date(),
-      );
-      return { post_like: likes };
-    },
-  );
+/**
+ * The feed's pages and likes, posts and their pictures as the composers send them, and own posts
+ * and their pictures as the phone sends them again.
+ */
+export const feed = fp(
+  async (app) => {
+    app.get<{ Params: { counter: string; date: string } }>(
+      `${WEB_ROOT}/post/postlimit/:counter/:date`,
+      { schema: pageSchema, config: { access: PUBLIC } },
+      async (request) => {
+        const offset = feedCounter(request.params.counter);
+        const before = feedBound(request.params.date);
+        return { data: await buildBundles(app.db, await feedPage(app.db, offset, before)) };
+      },
+    );
 
-  app.post<{ Body: SubmissionFields & Fields<(typeof POST_FIELDS)[number]> & { user_id: string } }>(
-    '/post/insertPostFromMobile',
-    { schema: insertSchema },
-    async (request) => {
-      const member = memberId(request.body.user_id);
-      const post = readSubmission(request.body, member);
-      await requireMember(app.db, member);
-      return { post_id: String(await insertPost(app.db, post, new Date())) };
-    },
-  );
+    app.post<{
+      Body: Fields<'post_id' | 'user_id' | 'like_datetime'> & { post_id: string; user_id: string };
+    }>(
+      `${WEB_ROOT}/post/postLike`,
+      { schema: likeSchema, config: { access: { member: 'body.user_id' } } },
+      async (request) => {
+        const body = request.body;
+        const postId = rowId(body.post_id, 'post_id');
+        const member = memberId(body.user_id);
+        const likeTime = optionalText(body.like_datetime ?? '', 'like_datetime', 40);
+        await requireMember(app.db, member);
+        const post = await findPost(app.db, postId);
+        if (post === undefined || post.status !== APPROVED) throw new InputError(`No post ${postId}`, 404);
+        const likes = await likePost(
+          app.db,
+          { post_id: postId, member_id: member, like_datetime: likeTime },
+          new Date(),
+        );
+        return { post_like: likes };
+      },
+    );
 
-  app.post<{ Body: { image_name: string; post_id: string; image_id: string } }>(
-    '/post/insertPostImage',
-    { schema: pictureSchema },
-    async (request) => {
-      const { image_name, post_id, image_id } = request.body;
-      await registerWithPost(app.db, {
-        pictureId: rowId(image_id, 'image_id'),
-        imageName: image_name.trim(),
-        postId: rowId(post_id, 'post_id'),
-      });
-      return { status: 'ok' };
-    },
-  );
-};
+    app.post<{ Body: Submission<(typeof POST_FIELDS)[number]> }>(
+      `${WEB_ROOT}/post/insertPostFromMobile`,
+      { schema: insertSchema, config: { access: { member: 'body.user_id' } } },
+      async (request) => {
+        const member = memberId(request.body.user_id);
+        const post = readSubmission(request.body, member);
+        await requireMember(app.db, member);
+        return { post_id: String(await insertPost(app.db, post, new Date())) };
+      },
+    );
+
+    app.post<{ Body: { image_name: string; post_id: string; image_id: string } }>(
+      `${WEB_ROOT}/post/insertPostImage`,
+      { schema: pictureSchema, config: { access: PUBLIC } },
+      async (request) => {
+        const { image_name, post_id, image_id } = request.body;
+        await registerWithPost(app.db, {
+          pictureId: rowId(image_id, 'image_id'),
+          imageName: image_name.trim(),
+          postId: rowId(post_id, 'post_id'),
+        });
+        return { status: 'ok' };
+      },
+    );
+
+    app.post<{ Body: Submission<(typeof OWN_POST_FIELDS)[number]> }>(
+      `${API_ROOT}/syncPostToServer`,
+      { schema: syncPostSchema, config: { access: { member: 'body.user_id' } } },
+      async (request, reply) => {
+        const body = request.body;
+        const member = memberId(body.user_id);
+        // The same own post sent again: the phone learns the id it already has.
+        const known = positiveId(body.post_id ?? '');
+        const earlier = known === undefined ? undefined : await findPost(app.db, known);
+        if (earlier !== undefined && earlier.member_id === member) return jsonText(reply, String(earlier.id));
+        const post = readSubmission(body, member);
+        await requireMember(app.db, member);
+        return jsonText(reply, String(await insertPost(app.db, post, new Date())));
+      },
+    );
+
+    app.post<{ Body: { image_id: string; post_id: string } }>(
+      `${API_ROOT}/syncPostImageToServer`,
+      { schema: syncPictureSchema, config: { access: PUBLIC } },
+      async (request) => {
+        await registerWithPost(app.db, {
+          pictureId: rowId(request.body.image_id, 'image_id'),
+          postId: rowId(request.body.post_id, 'post_id'),
+        });
+        return { status: 'ok' };
+      },
+    );
+  },
+  { name: 'feed', dependencies: ['database', 'body-parsers'], encapsulate: true },
+);

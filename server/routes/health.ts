@@ -1,24 +1,28 @@
-import { type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
-import { errorReplySchema } from '../errors';
+import { PUBLIC } from '../kit/access';
+import { errorReplySchema, okReply } from '../kit/schemas';
+import { WEB_ROOT } from '../roots';
 
-const healthSchema = {
-  response: {
-    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
-    503: errorReplySchema,
-  },
-} as const;
+const healthSchema = { response: { 200: okReply, 503: errorReplySchema } } as const;
 
 /** GET /velmor/health: ok only when the database answers. */
-export const health: FastifyPluginAsync = async (app) => {
-  app.get('/health', { schema: healthSchema }, async (request, reply) => {
-    try {
-      await sql`select 1`.execute(app.db);
-    } catch (error) {
-      request.log.error({ err: error }, 'database unavailable');
-      return reply.code(503).send({ error: 'Database unavailable' });
-    }
-    return { status: 'ok' };
-  });
-};
+export const health = fp(
+  async (app) => {
+    app.get(
+      `${WEB_ROOT}/health`,
+      { schema: healthSchema, config: { access: PUBLIC } },
+      async (request, reply) => {
+        try {
+          await sql`select 1`.execute(app.db);
+        } catch (error) {
+          request.log.error({ err: error }, 'database unavailable');
+          return reply.code(503).send({ error: 'Database unavailable' });
+        }
+        return { status: 'ok' };
+      },
+    );
+  },
+  { name: 'health', dependencies: ['database'], encapsulate: true },
+);

@@ -1,34 +1,32 @@
-import { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { type Root, rootPrefix } from '../roots';
 import { auth } from './auth';
 import { blood } from './blood';
 import { feed } from './feed';
 import { health } from './health';
 import { moderation } from './moderation';
-import { greetingPictures, pictureUpload } from './pictures';
+import { pictures } from './pictures';
 import { profile } from './profile';
 import { slider } from './slider';
 
-interface Area {
-  /** The root its paths hang from: "web" (/velmor/) or "api" (/velmor/api/index.php/). */
-  root: Root;
-  plugin: FastifyPluginAsync;
+export interface AreaOptions {
+  dataDir: string;
 }
 
-/** Every area of the server, one plugin each, registered in this order. */
-export const areas: readonly Area[] = [
-  { root: 'web', plugin: health },
-  { root: 'web', plugin: auth },
-  { root: 'web', plugin: profile },
-  { root: 'api', plugin: blood },
-  { root: 'web', plugin: slider },
-  { root: 'web', plugin: pictureUpload },
-  { root: 'web', plugin: greetingPictures },
-  { root: 'web', plugin: feed },
-  { root: 'api', plugin: moderation },
-];
-
-export async function registerAreas(app: FastifyInstance): Promise<void> {
-  for (const area of areas) await app.register(area.plugin, { prefix: rootPrefix[area.root] });
-}
+/**
+ * Every area of the server, one plugin each. Each area names the plugins it needs, and registers
+ * its routes at their full addresses under the roots in roots.ts, whatever root each one hangs from.
+ */
+export const areas = fp<AreaOptions>(
+  async (app, { dataDir }) => {
+    await app.register(health);
+    await app.register(auth);
+    await app.register(profile);
+    await app.register(blood);
+    await app.register(slider, { dataDir });
+    await app.register(pictures);
+    await app.register(feed);
+    await app.register(moderation);
+  },
+  { name: 'areas' },
+);

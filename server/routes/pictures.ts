@@ -1,27 +1,22 @@
-import { type FastifyError, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { errorHandler, errorReplySchema } from '../errors';
+import { errorHandler } from '../errors';
+import { PUBLIC } from '../kit/access';
+import { errorReplySchema, idRecord, textField } from '../kit/schemas';
 import { PictureRefused } from '../pictures/encode';
 import { type GreetingKind } from '../pictures/greeting';
 import { greetingName, MAX_GREETING_NAME } from '../pictures/greetings';
+import { WEB_ROOT } from '../roots';
 
 const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 
-const uploadSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: { id: { type: 'integer' }, image_name: { type: 'string' } },
-      required: ['id', 'image_name'],
-    },
-    '4xx': errorReplySchema,
-  },
-} as const;
+const uploadSchema = { response: { 200: idRecord(['image_name']), '4xx': errorReplySchema } } as const;
 
 const onePicture = 'Send one picture as a multipart form with one file part named "file"';
 
 /** POST /velmor/imageHandler.php: one picture in the file part "file", stored in every size. */
-export const pictureUpload: FastifyPluginAsync = async (app) => {
+function pictureUpload(app: FastifyInstance): void {
   const { maxBytes } = app.pictures;
   // The multipart parser's limits, said in words the member can act on.
   const limitErrors: Record<string, [number, string]> = {
@@ -39,11 +34,12 @@ export const pictureUpload: FastifyPluginAsync = async (app) => {
   }
 
   app.post(
-    '/imageHandler.php',
+    `${WEB_ROOT}/imageHandler.php`,
     {
       schema: uploadSchema,
       errorHandler: uploadErrors,
       config: {
+        access: PUBLIC,
         // The app sends the file alone; a few stray small fields are tolerated and ignored.
         multipartOptions: {
           limits: { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11 },
@@ -59,14 +55,14 @@ export const pictureUpload: FastifyPluginAsync = async (app) => {
       return app.pictures.store(file);
     },
   );
-};
+}
 
 const greetingSchema = {
   querystring: {
     type: 'object',
     properties: {
-      name: { type: 'string' },
-      event: { type: 'string', enum: ['B', 'M'] },
+      name: textField,
+      event: { ...textField, enum: ['B', 'M'] },
     },
     required: ['name', 'event'],
   },
@@ -77,23 +73,36 @@ const greetingSchema = {
 const GREETING_CACHE_CONTROL = 'public, max-age=31536000';
 
 /** GET /velmor/get_event_photo/birthday_image.php?name=…&event=B|M: the app builds it from `serverip`. */
-export const greetingPictures: FastifyPluginAsync = async (app) => {
-  app.get('/get_event_photo/birthday_image.php', { schema: greetingSchema }, async (request, reply) => {
-    const query = request.query as { name: string; event: GreetingKind };
-    const name = greetingName(query.name);
-    if (name === undefined) {
-      throw new PictureRefused(
-        400,
-        `name must be 1 to ${MAX_GREETING_NAME} characters, without control characters`,
-      );
-    }
-    const { greetings } = app.pictures;
-    const etag = greetings.etag(query.event, name);
-    const headers = { etag, 'cache-control': GREETING_CACHE_CONTROL, 'x-content-type-options': 'nosniff' };
-    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
-      return reply.code(304).headers(headers).send();
-    }
-    const { bytes } = await greetings.get(query.event, name);
-    return reply.headers(headers).type('image/jpeg').send(bytes);
-  });
-};
+function greetingPictures(app: FastifyInstance): void {
+  app.get(
+    `${WEB_ROOT}/get_event_photo/birthday_image.php`,
+    { schema: greetingSchema, config: { access: PUBLIC } },
+    async (request, reply) => {
+      const query = request.query as { name: string; event: GreetingKind };
+      const name = greetingName(query.name);
+      if (name === undefined) {
+        throw new PictureRefused(
+          400,
+          `name must be 1 to ${MAX_GREETING_NAME} characters, without control characters`,
+        );
+      }
+      const { greetings } = app.pictures;
+      const etag = greetings.etag(query.event, name);
+      const headers = { etag, 'cache-control': GREETING_CACHE_CONTROL, 'x-content-type-options': 'nosniff' };
+      if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+        return reply.code(304).headers(headers).send();
+      }
+      const { bytes } = await greetings.get(query.event, name);
+      return reply.headers(headers).type('image/jpeg').send(bytes);
+    },
+  );
+}
+
+/** Uploaded pictures and greeting pictures. */
+export const pictures = fp(
+  async (app) => {
+    pictureUpload(app);
+    greetingPictures(app);
+  },
+  { name: 'pictures', dependencies: ['picture-store', 'body-parsers'], encapsulate: true },
+);

@@ -1,23 +1,14 @@
-import { type FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { errorReplySchema } from '../errors';
-import {
-  bloodStatus,
-  emailAddress,
-  InputError,
-  memberId,
-  mobileNumber,
-  optionalText,
-  phoneText,
-  pictureName,
-  placeId,
-  requiredText,
-} from '../members/fields';
-import { minutes } from '../members/limits';
+import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import { checkCode, tooManyTries } from '../kit/member-code';
+import { errorReplySchema, textObject } from '../kit/schemas';
+import { bloodStatus, emailAddress, mobileNumber, phoneText, pictureName, placeId } from '../members/fields';
 import { memberRecord, memberRecordSchema } from '../members/records';
-import { checkMemberCode, isUniqueViolation, type ProfileChanges, updateMember } from '../members/store';
+import { isUniqueViolation, type ProfileChanges, updateMember } from '../members/store';
+import { WEB_ROOT } from '../roots';
 
 // Every member of the app's profile form. Only the editable ones are read; `id` is the app's own
 // row number, and `user_type`, `verified`, `code` and the stamps are the server's to say.
@@ -53,16 +44,9 @@ type ProfileBody = Partial<Record<(typeof FORM_FIELDS)[number], string>> & {
 };
 
 const profileSchema = {
-  body: {
-    type: 'object',
-    properties: Object.fromEntries(FORM_FIELDS.map((field) => [field, { type: 'string' }])),
-    required: ['user_id', 'password'],
-  },
+  body: textObject(FORM_FIELDS, ['user_id', 'password']),
   response: { 200: memberRecordSchema, '4xx': errorReplySchema },
 } as const;
-
-// Longer than any code the server issues: refused without the work of hashing it.
-const LONGEST_CODE = 64;
 
 async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<ProfileChanges> {
   const { name, email, mobile_no, contact_no, profile_image, address } = body;
@@ -84,34 +68,28 @@ async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<Pro
 }
 
 /** The member's own record, changed only with the member's current code. */
-export const profile: FastifyPluginAsync = async (app) => {
-  const limits = app.memberLimits;
+export const profile = fp(
+  async (app) => {
+    app.post<{ Body: ProfileBody }>(
+      `${WEB_ROOT}/api/updateProfile`,
+      { schema: profileSchema, config: { access: { member: 'body.user_id' } } },
+      async (request, reply) => {
+        const id = memberId(request.body.user_id);
+        const check = await checkCode(app, id, request.body.password);
+        if (check === 'limited') return tooManyTries(app, reply);
+        if (check !== 'right') return reply.code(401).send({ error: 'Unknown member or wrong code' });
 
-  app.post<{ Body: ProfileBody }>('/api/updateProfile', { schema: profileSchema }, async (request, reply) => {
-    const id = memberId(request.body.user_id);
-    const code = request.body.password;
-    const check = await checkMemberCode(
-      app.db,
-      id,
-      code.length > LONGEST_CODE ? '' : code,
-      { attempts: limits.codeAttempts, windowMs: limits.codeAttemptWindowMs },
-      new Date(),
+        const changes = await readChanges(app.db, request.body);
+        let member;
+        try {
+          member = await updateMember(app.db, id, changes, new Date());
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+        }
+        if (member === undefined) throw new InputError('mobile_no belongs to another member', 409);
+        return memberRecord(member);
+      },
     );
-    if (check === 'limited') {
-      reply.header('retry-after', Math.ceil(limits.codeAttemptWindowMs / 1000));
-      const wait = minutes(limits.codeAttemptWindowMs);
-      return reply.code(429).send({ error: `Too many tries with a wrong code; try again in ${wait}` });
-    }
-    if (check !== 'right') return reply.code(401).send({ error: 'Unknown member or wrong code' });
-
-    const changes = await readChanges(app.db, request.body);
-    let member;
-    try {
-      member = await updateMember(app.db, id, changes, new Date());
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-    }
-    if (member === undefined) throw new InputError('mobile_no belongs to another member', 409);
-    return memberRecord(member);
-  });
-};
+  },
+  { name: 'profile', dependencies: ['database', 'body-parsers', 'member-services'], encapsulate: true },
+);

@@ -3,7 +3,8 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { withDatabase } from '../../members/operator';
-import { sliderDir } from '../../members/services';
+import { sliderDir } from '../../slider/folder';
+import { addSliderPicture } from '../../slider/store';
 import { defineCommand } from '../command';
 
 const LARGEST = 10 * 1024 * 1024;
@@ -51,18 +52,7 @@ export default defineCommand({
     await mkdir(sliderDir(config.dataDir), { recursive: true });
     await writeFile(target, bytes, { flag: 'wx', mode: 0o644 });
     try {
-      const added = await withDatabase(config, async (db) => {
-        const last = await db
-          .selectFrom('slider_images')
-          .select((eb) => eb.fn.max('position').as('position'))
-          .executeTakeFirst();
-        const at = position ?? Number(last?.position ?? 0) + 1;
-        return db
-          .insertInto('slider_images')
-          .values({ image, position: at, created_at: new Date().toISOString() })
-          .returning(['id', 'position'])
-          .executeTakeFirstOrThrow();
-      });
+      const added = await withDatabase(config, (db) => addSliderPicture(db, image, position, new Date()));
       print(`slider picture ${added.id} added at position ${added.position}: ${image}`);
     } catch (error) {
       await rm(target, { force: true });

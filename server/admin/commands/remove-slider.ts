@@ -2,7 +2,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { withDatabase } from '../../members/operator';
-import { sliderDir } from '../../members/services';
+import { sliderDir } from '../../slider/folder';
+import { removeSliderPicture } from '../../slider/store';
 import { defineCommand } from '../command';
 
 export default defineCommand({
@@ -11,15 +12,13 @@ export default defineCommand({
   async run(args, { config, print }) {
     if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Error('give one slider picture id');
     const id = Number(args[0]);
-    const removed = await withDatabase(config, (db) =>
-      db.deleteFrom('slider_images').where('id', '=', id).returning('image').executeTakeFirst(),
-    );
+    const removed = await withDatabase(config, (db) => removeSliderPicture(db, id));
     if (removed === undefined) {
       print(`no slider picture has the id ${id}`);
       return 1;
     }
     // The name was chosen by add-slider, so it names a file in the folder and nothing else.
-    await rm(join(sliderDir(config.dataDir), removed.image), { force: true });
-    print(`slider picture ${id} removed: ${removed.image}`);
+    await rm(join(sliderDir(config.dataDir), removed), { force: true });
+    print(`slider picture ${id} removed: ${removed}`);
   },
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { WEB_ROOT } from '../../../server/roots';
+import { sliderDir } from '../../../server/slider/folder';
 import { operator } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
@@ -70,7 +71,7 @@ describe('slider pictures', () => {
     const result = await operator(dataDir, 'add-slider', ...args());
     expect(result).toMatchObject({ code: 1, out: expect.stringMatching(message) });
     expect((await app.inject(LIST)).json()).toEqual({ data: [] });
-    expect(readdirSync(app.sliderDir)).toEqual([]);
+    expect(readdirSync(sliderDir(dataDir))).toEqual([]);
   });
 
   it.each(['..%2F..%2Fvelmor.sqlite', '%2e%2e/%2e%2e/velmor.sqlite', '.hidden.png'])(
@@ -78,7 +79,7 @@ describe('slider pictures', () => {
     async (path) => {
       const dataDir = tempDir();
       const app = await startServer({ dataDir });
-      writeFileSync(join(app.sliderDir, '.hidden.png'), PNG);
+      writeFileSync(join(sliderDir(dataDir), '.hidden.png'), PNG);
       const reply = await app.inject(`${FOLDER}/${path}`);
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       expect(reply.statusCode).toBeLessThan(500);
