@@ -1,8 +1,24 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Ionic components that have a wrapper in lib/ui/elements, by the wrapper's module: imported from
+// @ionic/vue into a lazily loaded layout, they would land in the first download.
+const wrapped = readdirSync(new URL('./lib/ui/elements/', import.meta.url))
+  .filter((file) => file.endsWith('.ts') && file !== 'element.ts')
+  .map((file) => ({
+    module: `lib/ui/elements/${file.replace(/\.ts$/, '')}`,
+    names: [
+      ...readFileSync(new URL(`./lib/ui/elements/${file}`, import.meta.url), 'utf8').matchAll(
+        /export const (Ion\w+) = ionElement\(/g,
+      ),
+    ].map((match) => match[1]),
+  }))
+  .filter((wrapper) => wrapper.names.length > 0);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'var/**', 'node_modules/**', 'android/**', 'coverage/**'] },
@@ -25,6 +41,22 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's components are web components: their slots are the platform's slot attribute
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // every layout is loaded lazily, with the first screen that shows it
+    files: ['templates/**/*.{vue,ts}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: wrapped.map(({ module, names }) => ({
+            name: '@ionic/vue',
+            importNames: names,
+            message: `import it from ${module}, so that it loads with the screen and not with the first start`,
+          })),
+        },
+      ],
     },
   },
   prettier,

@@ -1,14 +1,12 @@
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
-import { appState, type UserRecord } from '../app/state';
-
-type UserContext = Pick<AppContext, 'dal'>;
+import type { UserRecord } from '../app/state';
 
 /**
  * The current user: the newest `app_users` row. Resolves with the row; rejects with an empty list
- * when there is none. Callers that want it app-wide set `appState.userMain` themselves.
+ * when there is none. It changes nothing: `currentUser` is the lookup that makes it app-wide.
  */
-export async function user(context: UserContext = useAppContext()): Promise<UserRecord> {
+export async function user(context: Pick<AppContext, 'dal'>): Promise<UserRecord> {
   const rows = await context.dal.executesql({
     sql: 'SELECT * FROM "app_users" ORDER BY "id" DESC LIMIT 1',
     values: [],
@@ -18,14 +16,29 @@ export async function user(context: UserContext = useAppContext()): Promise<User
 }
 
 /**
+ * Looks the current user up and makes it the app-wide `userMain`. Resolves with the row, or with
+ * undefined when there is none, in which case `userMain` keeps what it held.
+ */
+export async function currentUser(
+  context: Pick<AppContext, 'dal' | 'state'>,
+): Promise<UserRecord | undefined> {
+  let row: UserRecord;
+  try {
+    row = await user(context);
+  } catch {
+    return undefined;
+  }
+  context.state.userMain = row;
+  return row;
+}
+
+/**
  * The member a screen acts for: the app-wide current user. A screen opened straight from its
  * address at start-up is built before anything has looked the user up, so then the stored record
  * stands in (the app-wide one is left to its owners).
  */
-export async function actingMember(
-  context: Pick<AppContext, 'dal'>,
-  current: UserRecord = appState.userMain,
-): Promise<UserRecord> {
+export async function actingMember(context: Pick<AppContext, 'dal' | 'state'>): Promise<UserRecord> {
+  const current = context.state.userMain;
   if (current.user_id !== undefined && current.user_id !== null && current.user_id !== '') return current;
   try {
     return await user(context);
@@ -41,7 +54,7 @@ export async function actingMember(
  */
 export async function gcmRegistration(
   userId: unknown,
-  context: Pick<AppContext, 'http' | 'settings' | 'device'> = useAppContext(),
+  context: Pick<AppContext, 'http' | 'settings' | 'device'>,
 ): Promise<void> {
   const { uuid } = await context.device.identity();
   await context.http.get(
@@ -51,10 +64,7 @@ export async function gcmRegistration(
 }
 
 /** The verification code as it is kept at rest: sealed by the platform's protected storage. */
-export async function protectPassword(
-  clear: unknown,
-  context: Pick<AppContext, 'device'> = useAppContext(),
-): Promise<unknown> {
+export async function protectPassword(clear: unknown, context: Pick<AppContext, 'device'>): Promise<unknown> {
   if (clear === null || clear === undefined) return clear;
   return context.device.secrets.protect(String(clear));
 }
@@ -65,11 +75,11 @@ export async function protectPassword(
  */
 export async function revealPassword(
   record: { password?: unknown },
-  context: Pick<AppContext, 'device'> = useAppContext(),
+  context: Pick<AppContext, 'device'>,
 ): Promise<string> {
   const stored = record.password;
   if (stored === null || stored === undefined || stored === '') return '';
   return context.device.secrets.reveal(String(stored));
 }
 
-export const GlobleData = { user, gcmRegistration, revealPassword };
+export const GlobleData = { user, currentUser, actingMember, gcmRegistration, revealPassword };

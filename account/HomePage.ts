@@ -1,12 +1,11 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
 import { DEFAULT_PICTURE } from '../app/filters';
 import { importReferenceData } from '../app/referenceData';
-import { appState } from '../app/state';
 import { tablelist } from '../app/tablelist';
 import type { DbRecord, Row } from '../lib/dal';
-import { gcmRegistration, protectPassword, user } from './GlobleData';
+import { currentUser, gcmRegistration, protectPassword } from './GlobleData';
 import { onPickerSelection } from './pickers';
 import { readsAsPositiveNumber, readsAsZero, sameId } from './rules';
 import { verification } from './verification';
@@ -57,8 +56,8 @@ export function signInRecord(userData: Record<string, unknown>): DbRecord {
 
 const popupFailure = (text: string) => ({ icon: 'sad' as const, title: 'Unsuccessful', text, centred: true });
 
-export function HomePage(context: AppContext = useAppContext()) {
-  const { dal, http, settings, ui, log } = context;
+export function HomePage(context: AppContext) {
+  const { dal, http, settings, ui, log, state } = context;
   const loginData = reactive<LoginData>({
     mobile_no: '',
     loginButtonEnable: true,
@@ -70,8 +69,8 @@ export function HomePage(context: AppContext = useAppContext()) {
 
   // built: the reference lists are checked, and the current user waits for the refresh
   void importReferenceData(context);
-  appState.userMain = {};
-  const stopSelection = onPickerSelection((change) => Object.assign(loginData, change));
+  state.userMain = {};
+  const stopSelection = onPickerSelection(context, (change) => Object.assign(loginData, change));
 
   function setMobile(text: string | null | undefined): void {
     loginData.mobile_no = text ?? '';
@@ -100,13 +99,8 @@ export function HomePage(context: AppContext = useAppContext()) {
   }
 
   async function getUser(): Promise<void> {
-    let current;
-    try {
-      current = await user(context);
-    } catch {
-      return;
-    }
-    appState.userMain = current;
+    const current = await currentUser(context);
+    if (!current) return;
     const registrations = await dal.executesql({
       sql: 'SELECT * FROM "gcm_registration" ORDER BY "id"',
       values: [],
@@ -155,9 +149,9 @@ export function HomePage(context: AppContext = useAppContext()) {
   /** Each entry: watch for an unverified member while shown, and refresh. */
   async function enter(): Promise<void> {
     stopWatch ??= watch(
-      () => appState.userMain.verified,
+      () => state.userMain.verified,
       (verified) => {
-        if (readsAsZero(verified)) verification(getUser);
+        if (readsAsZero(verified)) verification(context, getUser);
       },
     );
     await getUser();

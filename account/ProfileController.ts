@@ -1,11 +1,10 @@
 import { reactive } from 'vue';
 
-import { type AppContext, useAppContext } from '../app/context';
-import { HttpStatusError } from '../app/http';
-import { appState } from '../app/state';
+import type { AppContext } from '../app/context';
+import { failureDetails } from '../app/http';
+import { readUploadReply } from '../feed/Upload';
 import type { DbRecord } from '../lib/dal';
-import { createUpload, type UploadService } from '../feed/Upload';
-import { protectPassword, revealPassword, user } from './GlobleData';
+import { currentUser, protectPassword, revealPassword, user } from './GlobleData';
 import { onPickerSelection } from './pickers';
 
 /** The form's own members, in the order they are sent; the record's other columns follow them. */
@@ -51,20 +50,8 @@ export const BLOOD_COMPATIBILITY: readonly (readonly [string, readonly string[]]
 export const compatibilityLines = (): string[] =>
   BLOOD_COMPATIBILITY.map(([group, receives]) => `${group} can receive ${receives.join(', ')}`);
 
-/** The failure as JSON text for the alert: an error object alone would print as "{}". */
-export function failureDetails(error: unknown): string {
-  if (error instanceof HttpStatusError) return JSON.stringify({ status: error.status, body: error.body });
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  return JSON.stringify(error ?? null) ?? String(error);
-}
-
-export interface ProfileOptions {
-  upload?: UploadService;
-}
-
-export function ProfileController(context: AppContext = useAppContext(), options: ProfileOptions = {}) {
-  const { dal, http, settings, ui, device } = context;
-  const upload = options.upload ?? createUpload(context);
+export function ProfileController(context: AppContext) {
+  const { dal, http, settings, ui, device, state } = context;
   const userMainData = reactive<ProfileForm>(emptyProfileForm());
 
   /** Copies the stored record into the form; a missing value shows and travels as "". */
@@ -84,7 +71,7 @@ export function ProfileController(context: AppContext = useAppContext(), options
   // the pickers' choices reach the form only while this screen is shown
   let stopSelection: (() => void) | undefined;
   function enter(): void {
-    stopSelection ??= onPickerSelection((change) => {
+    stopSelection ??= onPickerSelection(context, (change) => {
       for (const [member, value] of Object.entries(change)) userMainData[member] = formValue(value);
     });
   }
@@ -132,14 +119,13 @@ export function ProfileController(context: AppContext = useAppContext(), options
       return;
     }
     if (picked.length === 0) return;
-    let name: unknown;
+    let name: string;
     try {
-      name = (JSON.parse(await upload.do(picked[0], 'profileImage')) as { image_name?: unknown }).image_name;
+      name = readUploadReply(await state.Upload.do(picked[0], 'profileImage')).image_name;
     } catch {
       // a failed upload changes nothing and shows nothing
       return;
     }
-    if (typeof name !== 'string' || name === '') return;
     dal.update(userMainData.id, 'app_users', { profile_image: name });
     await getUser();
   }
@@ -153,15 +139,11 @@ export function ProfileController(context: AppContext = useAppContext(), options
     if (!confirmed) return;
     await ui.showLoading();
     await dal.executesql({ sql: 'DELETE FROM "app_users"', values: [] });
-    try {
-      const left = await user(context);
-      await ui.hideLoading();
-      appState.userMain = left;
-    } catch {
-      await ui.hideLoading();
-      appState.userMain = {};
-      context.navigate.go('app.home', undefined, { root: true });
-    }
+    const left = await currentUser(context);
+    await ui.hideLoading();
+    if (left) return;
+    state.userMain = {};
+    context.navigate.go('app.home', undefined, { root: true });
   }
 
   return {
@@ -171,6 +153,7 @@ export function ProfileController(context: AppContext = useAppContext(), options
     getUser,
     enter,
     leave,
+    dispose: leave,
     changeProfile,
     pickImages,
     deleteAccount,

@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive } from 'vue';
 
-import { type AppContext, useAppContext } from '../app/context';
-import { appState, type PickerEntry } from '../app/state';
+import type { AppContext } from '../app/context';
+import type { PickerEntry } from '../app/state';
 
 /** Rows shown at first and added by each load-more; never thousands at once. */
 export const PAGE_SIZE = 50;
@@ -32,21 +32,23 @@ export function searchEntries(index: SearchIndex, text: string): readonly Picker
 
 /** A change of the picker selection, with only the members the choice touched. */
 export type PickerChange = Partial<Record<'state_id' | 'state_name' | 'city_id' | 'city_name', unknown>>;
-type Listener = (change: PickerChange) => void;
+export type PickerListener = (change: PickerChange) => void;
 
-const listeners = new Set<Listener>();
+type PickerContext = Pick<AppContext, 'dal' | 'state'>;
 
 /** Screens that carry a state or city take the choices from here; returns the unsubscribe. */
-export function onPickerSelection(listener: Listener): () => void {
+export function onPickerSelection(context: Pick<AppContext, 'state'>, listener: PickerListener): () => void {
+  const listeners = context.state.pickerListeners;
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
-function announce(change: PickerChange): void {
-  for (const listener of [...listeners]) listener(change);
+function announce(context: Pick<AppContext, 'state'>, change: PickerChange): void {
+  for (const listener of [...context.state.pickerListeners]) listener(change);
 }
 
-function createPicker(list: () => readonly PickerEntry[]) {
+/** One picker dialog's own state over its list: open or not, the search, how many rows show. */
+export function createPicker(list: () => readonly PickerEntry[]) {
   const state = reactive({ open: false, search: '', limit: PAGE_SIZE });
   const index = computed(() => indexEntries(list()));
   const matches = computed(() => searchEntries(index.value, state.search));
@@ -76,46 +78,47 @@ function createPicker(list: () => readonly PickerEntry[]) {
   });
 }
 
-export const statePicker = createPicker(() => appState.state_list);
-export const cityPicker = createPicker(() => appState.city_list);
+export type Picker = ReturnType<typeof createPicker>;
 
 // The lists are replaced whole and never edited, so their rows need no reactivity.
 const asList = (first: PickerEntry, rows: unknown[]) => markRaw([first, ...(rows as PickerEntry[])]);
 
-export async function openStateModel(context: Pick<AppContext, 'dal'> = useAppContext()): Promise<void> {
+export async function openStateModel(context: PickerContext): Promise<void> {
+  const { state } = context;
   // the dialog shows before its list is read
-  statePicker.setOpen(true);
+  state.statePicker.setOpen(true);
   const rows = await context.dal.executesql({ sql: 'SELECT * FROM "states" ORDER BY "id"', values: [] });
-  appState.state_list = asList({ id: 0, name: 'All State' }, rows);
+  state.state_list = asList({ id: 0, name: 'All State' }, rows);
 }
 
-export function closeStateModel(): void {
-  statePicker.setOpen(false);
+export function closeStateModel(context: Pick<AppContext, 'state'>): void {
+  context.state.statePicker.setOpen(false);
 }
 
-export function selectState(id: string | number, name: string): void {
-  Object.assign(appState.picker, { state_id: id, state_name: name, listStateId: id });
-  announce({ state_id: id, state_name: name });
-  closeStateModel();
+export function selectState(context: Pick<AppContext, 'state'>, id: string | number, name: string): void {
+  Object.assign(context.state.picker, { state_id: id, state_name: name, listStateId: id });
+  announce(context, { state_id: id, state_name: name });
+  closeStateModel(context);
 }
 
 /** Lists the cities of the state chosen last ("21" until one is chosen). */
-export async function openCityModal(context: Pick<AppContext, 'dal'> = useAppContext()): Promise<void> {
-  cityPicker.setOpen(true);
+export async function openCityModal(context: PickerContext): Promise<void> {
+  const { state } = context;
+  state.cityPicker.setOpen(true);
   const rows = await context.dal.executesql({
     // reference rows keep their ids as texts; a chosen id may be a number
     sql: 'SELECT * FROM "cities" WHERE CAST("state_id" AS TEXT) = ? ORDER BY "id"',
-    values: [String(appState.picker.listStateId)],
+    values: [String(state.picker.listStateId)],
   });
-  appState.city_list = asList({ id: 0, name: 'All City' }, rows);
+  state.city_list = asList({ id: 0, name: 'All City' }, rows);
 }
 
-export function closeCityModel(): void {
-  cityPicker.setOpen(false);
+export function closeCityModel(context: Pick<AppContext, 'state'>): void {
+  context.state.cityPicker.setOpen(false);
 }
 
-export function selectCity(id: string | number, name: string): void {
-  Object.assign(appState.picker, { city_id: id, city_name: name });
-  announce({ city_id: id, city_name: name });
-  closeCityModel();
+export function selectCity(context: Pick<AppContext, 'state'>, id: string | number, name: string): void {
+  Object.assign(context.state.picker, { city_id: id, city_name: name });
+  announce(context, { city_id: id, city_name: name });
+  closeCityModel(context);
 }

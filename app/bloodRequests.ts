@@ -25,6 +25,10 @@ export function isUrgent(request: BloodRequest, now: Date): boolean {
   return !Number.isNaN(time) && now.getTime() < time + URGENT_FOR_MS;
 }
 
+const isRecord = (value: unknown): value is BloodRequest => typeof value === 'object' && value !== null;
+
+/** The urgent requests in the order received; an entry that is no record is neither counted nor listed. */
 export function urgentRequests(requests: unknown, now: Date): BloodRequest[] {
-  return Array.isArray(requests) ? requests.filter((request: BloodRequest) => isUrgent(request, now)) : [];
+  if (!Array.isArray(requests)) return [];
+  return requests.filter((request): request is BloodRequest => isRecord(request) && isUrgent(request, now));
 }

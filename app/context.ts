@@ -3,6 +3,7 @@ import type { Device } from '../lib/device/types';
 import type { Ui } from '../lib/ui/types';
 import type { Http } from './http';
 import type { Settings } from './settings';
+import type { AppState } from './state';
 
 export type ReferenceFile = 'cities' | 'states';
 
@@ -21,11 +22,16 @@ export interface AppContext {
   ui: Ui;
   device: Device;
   navigate: Navigator;
+  /** what lives for the whole run: the current user, the pickers, the shell's dialogs, … */
+  state: AppState;
+  /** resolves after `ms` milliseconds; tests hold or skip the wait */
+  wait: (ms: number) => Promise<void>;
   /** the diagnostic log */
   log: (...args: unknown[]) => void;
   readData: (name: ReferenceFile) => Promise<unknown[]>;
 }
 
+// Layouts reach the context through this; controllers and services are handed it.
 let current: AppContext | undefined;
 
 export function setAppContext(context: AppContext): void {

@@ -18,7 +18,20 @@ export function readLocalDate(date: unknown, time?: unknown): Date {
   const day = DATE_TEXT.exec(dateText);
   const clock = timeText === '' ? ['', '0', '0', '0'] : TIME_TEXT.exec(timeText);
   if (day && clock) {
-    return new Date(+day[1], +day[2] - 1, +day[3], +clock[1], +clock[2], +(clock[3] ?? 0));
+    const [year, month, dayOfMonth] = [+day[1], +day[2] - 1, +day[3]];
+    const [hours, minutes, seconds] = [+clock[1], +clock[2], +(clock[3] ?? 0)];
+    const value = new Date(2000, 0, 1, hours, minutes, seconds);
+    value.setFullYear(year, month, dayOfMonth);
+    // the platform rolls "2019-13-45" or "9:75:0" over into a later day; a text that names no
+    // real day or time of day is no date, as `convertDate` has it
+    const exists =
+      value.getFullYear() === year &&
+      value.getMonth() === month &&
+      value.getDate() === dayOfMonth &&
+      hours < 24 &&
+      minutes < 60 &&
+      seconds < 60;
+    return exists ? value : new Date(NaN);
   }
   return new Date(timeText === '' ? dateText : `${dateText} ${timeText}`);
 }

@@ -11,6 +11,13 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** A failure as JSON text for an alert: an error object alone would print as "{}". */
+export function failureDetails(error: unknown): string {
+  if (error instanceof HttpStatusError) return JSON.stringify({ status: error.status, body: error.body });
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  return JSON.stringify(error ?? null) ?? String(error);
+}
+
 export interface Http {
   get<T = unknown>(base: string, path: string): Promise<T>;
   /** multipart/form-data, one text field per member in member order */

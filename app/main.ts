@@ -14,10 +14,12 @@ import { registerPush } from './push';
 import { readData } from './referenceData';
 import { createRoutes } from './routes';
 import { settings } from './settings';
+import { createAppState } from './state';
 import { init } from './tablelist';
 import './theme';
 
 const systemClock = { now: () => new Date() };
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Diagnostic log: statements that failed and milestones such as the end of the import.
 function log(...args: unknown[]): void {
@@ -36,7 +38,7 @@ export function kirovanproject(): void {
   // 5–6. the screen framework, then the first address (the empty one falls back to the dashboard)
   const router = createRouter({ history: createWebHashHistory(), routes: createRoutes() });
   const navigate = createNavigator(router);
-  const context: AppContext = {
+  const services = {
     settings,
     http,
     dal,
@@ -44,9 +46,11 @@ export function kirovanproject(): void {
     ui: createIonicUi(),
     device: createDevice(),
     navigate,
+    wait,
     log,
     readData,
   };
+  const context: AppContext = { ...services, state: createAppState(services) };
   setAppContext(context);
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router.isReady().then(() => app.mount('#app'));

@@ -1,6 +1,6 @@
 import type { AppContext } from './context';
 
-export type PushContext = Pick<AppContext, 'device' | 'dal' | 'http' | 'ui' | 'settings' | 'clock'>;
+export type PushContext = Pick<AppContext, 'device' | 'dal' | 'http' | 'ui' | 'settings' | 'clock' | 'log'>;
 
 /** The registration as the server and `gcm_registration` take it, members in this order. */
 export interface PushRegistration {
@@ -22,7 +22,12 @@ export function registerPush(context: PushContext): void {
   // shown as plain text: a notification is never markup
   device.push.onNotification((notice) => void ui.alert(notice.message, notice.title));
   device.push.onError(() => {});
-  void device.push.register(context.settings.pushsenderid).catch(() => {});
+  void device.push.register(context.settings.pushsenderid).then(
+    (outcome) => {
+      if (outcome === 'refused') context.log('push notifications: the permission to notify was refused');
+    },
+    () => {},
+  );
 }
 
 export async function onRegistration(context: PushContext, registrationId: string): Promise<void> {

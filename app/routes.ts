@@ -17,8 +17,31 @@ export interface ScreenRoute {
 
 export const HOME_ADDRESS = '/app/home';
 
+// The layouts that are written, by their path; each loads when its route is first shown. A test
+// holds every entry to the path it names and every written route layout to an entry. (A glob over
+// the templates would make each dialog a dynamic entry of its own, and the first download would
+// fetch the frame's dialogs one file at a time.)
+const layoutFiles: Record<string, Layout> = {
+  'templates/placeholder': () => import('../templates/placeholder.vue'),
+  'templates/menu': () => import('../templates/menu.vue'),
+  'templates/home': () => import('../templates/home.vue'),
+  'templates/authentication/home_page': () => import('../templates/authentication/home_page.vue'),
+  'templates/authentication/profile': () => import('../templates/authentication/profile.vue'),
+  'templates/pages/blood_group': () => import('../templates/pages/blood_group.vue'),
+  'templates/post/postpage': () => import('../templates/post/postpage.vue'),
+  'templates/post/userpost': () => import('../templates/post/userpost.vue'),
+  'templates/post/userevent': () => import('../templates/post/userevent.vue'),
+  'templates/admin/admincheck': () => import('../templates/admin/admincheck.vue'),
+};
+
+/** The loader of a layout by its path ("templates/post/postpage"); undefined while it is not written. */
+export const layoutFile = (layout: string): Layout | undefined => layoutFiles[layout];
+
+/** Every written layout's path, as the table above holds it. */
+export const writtenLayouts = (): string[] => Object.keys(layoutFiles);
+
 // Screens that are not built yet share one plain layout that shows their title.
-const placeholder: Layout = () => import('../templates/placeholder.vue');
+const placeholder = layoutFile('templates/placeholder')!;
 
 function screen(
   name: string,
@@ -26,9 +49,8 @@ function screen(
   layout: string,
   controller: string | null,
   title: string,
-  component: Layout = placeholder,
 ): ScreenRoute {
-  return { name, pattern, layout, controller, title, component };
+  return { name, pattern, layout, controller, title, component: layoutFile(layout) ?? placeholder };
 }
 
 export const frameRoute = {
@@ -36,34 +58,13 @@ export const frameRoute = {
   pattern: '/app',
   layout: 'templates/menu',
   controller: 'MainPage',
-  component: () => import('../templates/menu.vue'),
+  component: layoutFile('templates/menu')!,
 } as const;
 
 export const screenRoutes: readonly ScreenRoute[] = [
-  screen(
-    'app.home',
-    '/home',
-    'templates/home',
-    'Home',
-    'वेलमोर इंडिया ',
-    () => import('../templates/home.vue'),
-  ),
-  screen(
-    'app.homepage',
-    '/homepage',
-    'templates/authentication/home_page',
-    'HomePage',
-    'Login',
-    () => import('../templates/authentication/home_page.vue'),
-  ),
-  screen(
-    'app.postpage',
-    '/postpage',
-    'templates/post/postpage',
-    'PostPage',
-    'Velmor India',
-    () => import('../templates/post/postpage.vue'),
-  ),
+  screen('app.home', '/home', 'templates/home', 'Home', 'वेलमोर इंडिया '),
+  screen('app.homepage', '/homepage', 'templates/authentication/home_page', 'HomePage', 'Login'),
+  screen('app.postpage', '/postpage', 'templates/post/postpage', 'PostPage', 'Velmor India'),
   screen('app.history', '/history', 'templates/pages/history', null, 'History'),
   screen('app.sale', '/sale', 'templates/pages/sale', 'Salebuy', 'Buy/Sale'),
   screen('app.sale_user', '/saleuser', 'templates/pages/saleuser', 'SalebuyUser', 'Your Ad'),
@@ -97,41 +98,12 @@ export const screenRoutes: readonly ScreenRoute[] = [
     'templates/authentication/profile',
     'ProfileController',
     'Profile Information',
-    () => import('../templates/authentication/profile.vue'),
   ),
-  screen(
-    'app.blood',
-    '/blood',
-    'templates/pages/blood_group',
-    'ProfileController',
-    'Add your blood group',
-    () => import('../templates/pages/blood_group.vue'),
-  ),
+  screen('app.blood', '/blood', 'templates/pages/blood_group', 'ProfileController', 'Add your blood group'),
   screen('app.blooddonate', '/blooddonate', 'templates/pages/blood_donate', 'BloodDonate', 'Blood Donation'),
-  screen(
-    'app.userpost',
-    '/userpost',
-    'templates/post/userpost',
-    'UserPost',
-    'New Post',
-    () => import('../templates/post/userpost.vue'),
-  ),
-  screen(
-    'app.userevent',
-    '/userevent',
-    'templates/post/userevent',
-    'UserEvent',
-    'Write new post',
-    () => import('../templates/post/userevent.vue'),
-  ),
-  screen(
-    'app.admincheck',
-    '/admincheck',
-    'templates/admin/admincheck',
-    'AdminCheck',
-    'Post Checking',
-    () => import('../templates/admin/admincheck.vue'),
-  ),
+  screen('app.userpost', '/userpost', 'templates/post/userpost', 'UserPost', 'New Post'),
+  screen('app.userevent', '/userevent', 'templates/post/userevent', 'UserEvent', 'Write new post'),
+  screen('app.admincheck', '/admincheck', 'templates/admin/admincheck', 'AdminCheck', 'Post Checking'),
   screen('app.Chat', '/chat', 'templates/message/chatusers', 'Chat', 'Chat'),
   screen('app.ChatDetail', '/chatdetail/:user_id', 'templates/pages/chatdetail', 'ChatDetail', 'Chat'),
   screen('app.Message', '/message/:receiver_id/:sender_id', 'templates/message/chat', 'Message', 'Chat'),
@@ -140,6 +112,9 @@ export const screenRoutes: readonly ScreenRoute[] = [
   screen('app.blog', '/blog', 'templates/blog/blog', 'Blog', 'Vara Derada '),
   screen('app.Videos', '/videos', 'templates/videos/videos', 'VideoController', ''),
 ];
+
+// Patterns are matched exactly as written: "/app/CHAT" and "/app/chat/" are no address of the chat.
+const EXACT = { strict: true, sensitive: true } as const;
 
 /**
  * The router's records: the frame, its screens as children, and the fallback for everything else.
@@ -150,12 +125,13 @@ export function createRoutes(
 ): RouteRecordRaw[] {
   return [
     // the frame is never shown alone
-    { path: frameRoute.pattern, redirect: HOME_ADDRESS },
+    { path: frameRoute.pattern, redirect: HOME_ADDRESS, ...EXACT },
     {
       path: frameRoute.pattern,
       name: frameRoute.name,
       component: layoutOf(frameRoute),
       meta: { layout: frameRoute.layout, controller: frameRoute.controller },
+      ...EXACT,
       children: [
         ...screenRoutes.map((route) => ({
           // child paths are relative to "/app"
@@ -164,6 +140,7 @@ export function createRoutes(
           component: layoutOf(route),
           props: true,
           meta: { layout: route.layout, controller: route.controller, title: route.title },
+          ...EXACT,
         })),
       ],
     },

@@ -1,15 +1,15 @@
 import { reactive } from 'vue';
 
 import { GlobleData } from '../account/GlobleData';
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
-import { appState } from '../app/state';
 import {
   LOOKING_FOR_POSTS,
   type PictureRecord,
   type PostBundle,
   pictureDialog,
   readBundles,
+  scrollControl,
 } from './postCards';
 
 export const NOTHING_TO_CHECK = 'No post found for cheking.';
@@ -24,19 +24,11 @@ export interface DecisionRecord {
   post_id: unknown;
 }
 
-export interface AdminCheckOptions {
-  /** waits `ms` milliseconds; tests pass their own */
-  delay?: (ms: number) => Promise<void>;
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type AdminCheckController = ReturnType<typeof AdminCheck>;
 
 /** Moderation: an administrator approves or deletes the posts waiting for a check. */
-export function AdminCheck(context: AppContext = useAppContext(), options: AdminCheckOptions = {}) {
-  const { http, ui, settings } = context;
-  const delay = options.delay ?? wait;
+export function AdminCheck(context: AppContext) {
+  const { http, ui, settings, wait: delay } = context;
   const state = reactive({
     date_post: [] as PostBundle[],
     postmessage: LOOKING_FOR_POSTS,
@@ -46,24 +38,12 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
     imageModal: false,
   });
 
-  let scrollToTop: () => void = () => {};
-  const setScrollToTop = (handler: () => void) => void (scrollToTop = handler);
+  const { scrollToTop, setScrollToTop } = scrollControl();
 
   const showNothing = () => {
     state.postcheck = false;
     state.postmessage = NOTHING_TO_CHECK;
   };
-
-  /** The current user record, made app-wide; undefined when there is none. */
-  async function readUser() {
-    try {
-      const user = await GlobleData.user(context);
-      appState.userMain = user;
-      return user;
-    } catch {
-      return undefined;
-    }
-  }
 
   async function getChekingPost(): Promise<void> {
     state.postmessage = LOOKING_FOR_POSTS;
@@ -71,7 +51,7 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
     scrollToTop();
     state.date_post = [];
     state.messageString = '';
-    const user = appState.userMain;
+    const user = context.state.userMain;
     let reply: unknown;
     try {
       const password = await GlobleData.revealPassword(user, context);
@@ -97,7 +77,7 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
   }
 
   async function decisionRecord(bundle: PostBundle): Promise<DecisionRecord> {
-    const user = appState.userMain;
+    const user = context.state.userMain;
     const password = await GlobleData.revealPassword(user, context);
     return { user_id: user.user_id, password, post_id: bundle.post.id };
   }
@@ -129,7 +109,7 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
     if (!(await decide('updatePostStatusByAdmin', bundle, index))) return;
     await delay(DECISION_MS);
     void ui.hideLoading();
-    const user = await readUser();
+    const user = await GlobleData.currentUser(context);
     if (user?.user_type === 'A') await getChekingPost();
   }
 
@@ -141,7 +121,7 @@ export function AdminCheck(context: AppContext = useAppContext(), options: Admin
 
   async function enter(): Promise<void> {
     state.date_post = [];
-    const user = await readUser();
+    const user = await GlobleData.currentUser(context);
     if (user?.user_type === 'A') await getChekingPost();
     // nobody else gets a list: no spinner that waits for nothing
     else showNothing();

@@ -1,8 +1,8 @@
-import { failureDetails } from '../account/ProfileController';
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
+import { failureDetails } from '../app/http';
 import { currentDate, type Row } from '../lib/dal';
 import { backgroundWork } from './ownWork';
-import { createUpload, type UploadReply, type UploadService } from './Upload';
+import { readUploadReply, type UploadReply, type UploadService } from './Upload';
 
 /** A row of the own-post list. */
 export interface OwnPost {
@@ -21,7 +21,7 @@ export interface OwnPost {
   images: { image: string }[];
 }
 
-type PostContext = Pick<AppContext, 'dal' | 'http' | 'settings' | 'ui' | 'clock' | 'log'>;
+export type GloblePostContext = Pick<AppContext, 'dal' | 'http' | 'settings' | 'ui' | 'clock' | 'log'>;
 
 // Picture rows name their own post by its local id, held as a number or as a text of digits.
 const OF_POST = 'CAST("post_id" AS TEXT) = CAST(? AS TEXT)';
@@ -40,9 +40,9 @@ export class InvalidReply extends Error {
   }
 }
 
-export function createGloblePost(context: PostContext = useAppContext(), upload?: UploadService) {
+/** The own-post service; the app holds one (`state.GloblePost`), over the app's `Upload`. */
+export function createGloblePost(context: GloblePostContext, uploads: UploadService) {
   const { dal, http, settings, ui, clock } = context;
-  const uploads = upload ?? createUpload(context);
   const background = backgroundWork();
 
   // the local time of day as the device's locale writes it
@@ -105,8 +105,7 @@ export function createGloblePost(context: PostContext = useAppContext(), upload?
   async function sendPending(picture: Row, moment: { d_date: string; d_time: string }): Promise<void> {
     let reply: UploadReply;
     try {
-      reply = JSON.parse(await uploads.do(String(picture.image_local_path), 'postImages')) as UploadReply;
-      if (typeof reply?.image_name !== 'string' || reply.id === undefined) throw new InvalidReply(reply);
+      reply = readUploadReply(await uploads.do(String(picture.image_local_path), 'postImages'));
     } catch (error) {
       // stays pending for the next run; nothing is shown
       context.log('picture upload failed:', picture.image_local_path, String(error));
@@ -145,14 +144,3 @@ export function createGloblePost(context: PostContext = useAppContext(), upload?
 }
 
 export type GloblePostService = ReturnType<typeof createGloblePost>;
-
-let appWide: GloblePostService | undefined;
-const service = () => (appWide ??= createGloblePost(useAppContext()));
-
-/** The app's own-post service, over the app's context. */
-export const GloblePost: Omit<GloblePostService, 'idle'> = {
-  userpostList: (code) => service().userpostList(code),
-  postImages: (id) => service().postImages(id),
-  uploadPost: (id) => service().uploadPost(id),
-  uploadPostImages: () => service().uploadPostImages(),
-};

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
 import { imageUrl } from '../app/filters';
 import { segment } from '../app/http';
-import { MainPage } from '../app/MainPage';
 import type { Settings } from '../app/settings';
-import { appState } from '../app/state';
+import { type SliderPicture, sliderPictures, sliderUrl } from '../app/slider';
 import { convertDate } from '../lib/dal/dates';
 import { followConnectivity } from '../lib/device/network';
 import type { ShareContent, ShareService } from '../lib/device/types';
@@ -16,6 +15,7 @@ import {
   type PostBundle,
   pictureDialog,
   readBundles,
+  scrollControl,
 } from './postCards';
 
 export const NO_POSTS = 'No post found.';
@@ -25,11 +25,6 @@ export const PAGE_STEP = 10;
 
 export type Direction = 'n' | 'p';
 export type ShareKind = 'W' | 'F';
-
-export interface SliderPicture {
-  image: string;
-  [member: string]: unknown;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -67,15 +62,10 @@ const SHARES: Record<ShareKind, { service: ShareService; loading: string }> = {
   F: { service: 'facebook', loading: 'Preparing Facebook..' },
 };
 
-export interface PostPageOptions {
-  /** the "Menu" tile dialog; the shell's by default */
-  menu?: { homePageModel(): void };
-}
-
 export type PostPageController = ReturnType<typeof PostPage>;
 
 /** The feed: pages of approved posts with likes and sharing. */
-export function PostPage(context: AppContext = useAppContext(), options: PostPageOptions = {}) {
+export function PostPage(context: AppContext) {
   const { http, dal, device, ui, settings, clock } = context;
   const state = reactive({
     date_post: [] as PostBundle[],
@@ -87,15 +77,13 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
     images: [] as SliderPicture[],
     selectedImage: undefined as PictureRecord | undefined,
     imageModal: false,
-    constatus: appState.constatus,
+    constatus: context.state.constatus,
   });
   const stopFollowing = followConnectivity(device.network, (online) => {
     state.constatus = online;
   });
 
-  // the layout scrolls its content; the controller only says when
-  let scrollToTop: () => void = () => {};
-  const setScrollToTop = (handler: () => void) => void (scrollToTop = handler);
+  const { scrollToTop, setScrollToTop } = scrollControl();
 
   async function getHomePost(direction: Direction): Promise<void> {
     state.date_post = [];
@@ -121,8 +109,7 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
 
   async function loadSlider(): Promise<void> {
     try {
-      const reply = await http.get<{ data?: unknown }>(settings.webserver, 'api/get_data/ad_slider_image');
-      state.images = Array.isArray(reply?.data) ? (reply.data as SliderPicture[]) : [];
+      state.images = await sliderPictures(context);
     } catch {
       // the band stays as it was
     }
@@ -167,12 +154,9 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
   const { imageModalOpen, imageModalClose } = pictureDialog(state);
 
   function homePageModel(): Promise<void> {
-    (options.menu ?? MainPage(context)).homePageModel();
+    context.state.shell.homePageModel();
     return loadSlider();
   }
-
-  const sliderUrl = (picture: SliderPicture) =>
-    `${settings.webserver}static/images/ad_slider_image/${picture.image}`;
 
   // the first page and the slider come with the first entry; later entries keep what is shown
   let built: Promise<void> | undefined;
@@ -185,14 +169,14 @@ export function PostPage(context: AppContext = useAppContext(), options: PostPag
     state,
     enter,
     /** the screen is gone: its connectivity line stops listening */
-    leave: stopFollowing,
+    dispose: stopFollowing,
     getHomePost,
     likeNow,
     sharePost,
     imageModalOpen,
     imageModalClose,
     homePageModel,
-    sliderUrl,
+    sliderUrl: (picture: SliderPicture) => sliderUrl(settings, picture),
     setScrollToTop,
   };
 }

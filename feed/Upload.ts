@@ -1,4 +1,4 @@
-import { type AppContext, useAppContext } from '../app/context';
+import type { AppContext } from '../app/context';
 import { fileTransfer, type FileTransfer } from '../lib/device/transfer';
 import type { PickedPicture } from '../lib/device/types';
 
@@ -15,6 +15,21 @@ export interface UploadService {
    * ("postImages", "profileImage", …) only documents the call.
    */
   do(picture: string | PickedPicture, purpose?: string): Promise<string>;
+}
+
+export class InvalidUploadReply extends Error {
+  constructor(readonly reply: string) {
+    super('the upload handler answered without a picture');
+    this.name = 'InvalidUploadReply';
+  }
+}
+
+/** The stored picture the handler's reply names; throws when the reply names none. */
+export function readUploadReply(text: string): UploadReply {
+  const reply = JSON.parse(text) as Partial<UploadReply> | null;
+  const named = typeof reply?.image_name === 'string' && reply.image_name !== '';
+  if (!named || reply.id === undefined || reply.id === null) throw new InvalidUploadReply(text);
+  return { id: reply.id, image_name: reply.image_name as string };
 }
 
 /** The text after the address's last "/". */
@@ -41,8 +56,3 @@ export function createUpload(
     },
   };
 }
-
-/** The app's upload service, over the app's settings. */
-export const Upload: UploadService = {
-  do: (picture, purpose) => createUpload(useAppContext()).do(picture, purpose),
-};

@@ -1,11 +1,10 @@
 import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
-import { type AppContext, useAppContext } from '../app/context';
-import { appState, type UserRecord } from '../app/state';
-import { submitPost } from './composeSend';
+import type { AppContext } from '../app/context';
+import type { UserRecord } from '../app/state';
+import { SUBMITTED, submitPost } from './composeSend';
 import { ANNIVERSARY_KINDS, type AnniversaryForm, anniversaryRecord, dayText } from './postKinds';
-import { SUBMITTED } from './UserPost';
 
 export interface UserEventState {
   /** read once, when the screen is built */
@@ -17,11 +16,11 @@ export interface UserEventState {
   readonly canPost: boolean;
 }
 
-export function UserEvent(context: AppContext = useAppContext()) {
+export function UserEvent(context: AppContext) {
   const { settings, ui, clock } = context;
   const formInput = reactive<AnniversaryForm>({ eventSelected: 'B', p_title: '', eventDate: clock.now() });
   const state: UserEventState = reactive({
-    userMain: appState.userMain as UserRecord,
+    userMain: context.state.userMain as UserRecord,
     formInput,
     sending: false,
     eventDay: computed(() => dayText(formInput.eventDate)),
@@ -29,7 +28,7 @@ export function UserEvent(context: AppContext = useAppContext()) {
   });
 
   // built: the member is known before anything can be sent
-  const ready = actingMember(context, state.userMain).then((member) => {
+  const ready = actingMember(context).then((member) => {
     state.userMain = member;
   });
 

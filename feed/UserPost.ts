@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
-import { type AppContext, useAppContext } from '../app/context';
-import { appState, type UserRecord } from '../app/state';
+import type { AppContext } from '../app/context';
+import type { UserRecord } from '../app/state';
 import { currentDate } from '../lib/dal';
 import type { PickedPicture } from '../lib/device/types';
-import { sendFailureText, submitPost } from './composeSend';
-import { createGloblePost, type GloblePostService, type OwnPost } from './GloblePost';
+import { sendFailureText, SUBMITTED, submitPost } from './composeSend';
+import type { OwnPost } from './GloblePost';
 import { backgroundWork } from './ownWork';
 import {
   composeReady,
@@ -17,7 +17,7 @@ import {
   type PostKind,
   slideArrows,
 } from './postKinds';
-import { createUpload, type UploadReply, type UploadService } from './Upload';
+import { readUploadReply } from './Upload';
 
 /** A chosen picture: its local address, and the picture itself for the upload. */
 export interface ChosenPicture {
@@ -48,26 +48,14 @@ export interface UserPostState {
   readonly arrows: { prev: boolean; next: boolean };
 }
 
-export interface UserPostOptions {
-  upload?: UploadService;
-  globlePost?: GloblePostService;
-}
-
-export const SUBMITTED = {
-  icon: 'thumbs-up',
-  title: 'Post Submitted Successfully',
-  text: 'Your post has submitted, Now you can share it.',
-} as const;
-
-export function UserPost(context: AppContext = useAppContext(), options: UserPostOptions = {}) {
+export function UserPost(context: AppContext) {
   const { dal, http, settings, ui, device, clock } = context;
-  const upload = options.upload ?? createUpload(context);
-  const own = options.globlePost ?? createGloblePost(context, upload);
+  const { Upload: upload, GloblePost: own } = context.state;
   const sequences = backgroundWork();
 
   const formInput = reactive<ComposeForm>({ p_title: '', p_message: '', eventDate: clock.now() });
   const state: UserPostState = reactive({
-    userMain: appState.userMain as UserRecord,
+    userMain: context.state.userMain as UserRecord,
     selectedPostType: undefined as PostKind | undefined,
     formInput,
     imagelist: [] as ChosenPicture[],
@@ -83,7 +71,7 @@ export function UserPost(context: AppContext = useAppContext(), options: UserPos
   });
 
   // built: the member is known before anything can be sent
-  const ready = actingMember(context, state.userMain).then((member) => {
+  const ready = actingMember(context).then((member) => {
     state.userMain = member;
   });
 
@@ -144,7 +132,7 @@ export function UserPost(context: AppContext = useAppContext(), options: UserPos
   async function uploadPictures(pictures: ChosenPicture[], postId: string): Promise<void> {
     for (const { picture } of pictures) {
       try {
-        const reply = JSON.parse(await upload.do(picture, 'postImages')) as UploadReply;
+        const reply = readUploadReply(await upload.do(picture, 'postImages'));
         const { date, time } = currentDate(clock);
         await http.postForm(settings.webserver, 'post/insertPostImage', {
           image_name: reply.image_name,

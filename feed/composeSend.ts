@@ -2,6 +2,13 @@ import type { AppContext } from '../app/context';
 import { HttpStatusError } from '../app/http';
 import type { PostRecord } from './postKinds';
 
+/** What both composers say once a post has gone out. */
+export const SUBMITTED = {
+  icon: 'thumbs-up',
+  title: 'Post Submitted Successfully',
+  text: 'Your post has submitted, Now you can share it.',
+} as const;
+
 /** Sends a composed post; resolves with the server's id of the new post. */
 export async function sendPost(
   context: Pick<AppContext, 'http' | 'settings'>,

@@ -91,3 +91,12 @@ export function pictureDialog(state: { selectedImage: PictureRecord | undefined;
     },
   };
 }
+
+/** The list's scrolling: the layout scrolls its content, the controller only says when. */
+export function scrollControl() {
+  let scroll: () => void = () => {};
+  return {
+    scrollToTop: () => scroll(),
+    setScrollToTop: (handler: () => void) => void (scroll = handler),
+  };
+}

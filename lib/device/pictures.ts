@@ -3,8 +3,9 @@ import { Capacitor } from '@capacitor/core';
 
 import type { CameraFacility, PickedPicture, PictureFacility } from './types';
 
-// In a browser the gallery and the camera are a file input; the picked File travels with its
-// blob: address. On a phone Capacitor's camera plugin hands back file addresses.
+// In a browser the gallery and the camera are a file input; the picture travels with its blob:
+// address, made as small as the phone's picker would make it. On a phone Capacitor's camera
+// plugin does that itself and hands back file addresses.
 function chooseFiles(limit: number, capture?: 'environment'): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -26,7 +27,47 @@ function chooseFiles(limit: number, capture?: 'environment'): Promise<File[]> {
   });
 }
 
-const fromFile = (file: File): PickedPicture => ({ path: URL.createObjectURL(file), blob: file });
+/**
+ * A picture as the phone's picker delivers it: a JPEG at the quality asked for (0 to 100), scaled
+ * down to the width when it is wider (never up), the height following. The orientation the
+ * picture records is applied. A picture the browser cannot draw travels as it was picked.
+ */
+export async function shrink(file: Blob, quality?: number, width?: number): Promise<Blob> {
+  if (quality === undefined && width === undefined) return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  try {
+    const scale = width !== undefined && width > 0 && bitmap.width > width ? width / bitmap.width : 1;
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(bitmap.width * scale)),
+      Math.max(1, Math.round(bitmap.height * scale)),
+    );
+    const drawing = canvas.getContext('2d');
+    if (!drawing) return file;
+    // JPEG has no transparency: what was see-through becomes white rather than black
+    drawing.fillStyle = '#fff';
+    drawing.fillRect(0, 0, canvas.width, canvas.height);
+    drawing.imageSmoothingQuality = 'high';
+    drawing.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await canvas.convertToBlob({
+      type: 'image/jpeg',
+      quality: quality === undefined ? undefined : quality / 100,
+    });
+  } catch {
+    return file;
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function fromFile(file: File, quality?: number, width?: number): Promise<PickedPicture> {
+  const blob = await shrink(file, quality, width);
+  return { path: URL.createObjectURL(blob), blob };
+}
 
 const native = () => Capacitor.isNativePlatform();
 
@@ -40,7 +81,10 @@ export const pictures: PictureFacility = {
     }
   },
   async pick({ limit, width, quality }) {
-    if (!native()) return (await chooseFiles(limit)).map(fromFile);
+    if (!native()) {
+      const files = await chooseFiles(limit);
+      return Promise.all(files.map((file) => fromFile(file, quality, width)));
+    }
     try {
       const { photos } = await Camera.pickImages({ limit, width, quality });
       return photos.map((photo) => ({ path: photo.path ?? photo.webPath }));
@@ -53,7 +97,10 @@ export const pictures: PictureFacility = {
 
 export const camera: CameraFacility = {
   async take({ quality }) {
-    if (!native()) return (await chooseFiles(1, 'environment')).map(fromFile)[0];
+    if (!native()) {
+      const [file] = await chooseFiles(1, 'environment');
+      return file && fromFile(file, quality);
+    }
     try {
       const photo = await Camera.getPhoto({
         quality,

@@ -15,9 +15,13 @@ export interface PushNotice {
 }
 
 export interface PushFacility {
-  /** registers with the push service; events arrive through the handlers */
-  register(senderId: string): Promise<void>;
+  /**
+   * asks for the permission to notify and registers with the push service under the sender;
+   * events arrive through the handlers. "refused": the member said no, nothing was registered
+   */
+  register(senderId: string): Promise<'registered' | 'refused'>;
   onRegistration(handler: (registrationId: string) => void): void;
+  /** a notification that arrives while the app is open, or one the member tapped in the tray */
   onNotification(handler: (notice: PushNotice) => void): void;
   onError(handler: (error: unknown) => void): void;
 }

@@ -144,10 +144,10 @@ describe('the road of a post, from the composer through moderation to the feed',
     expect(await first.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
       /\/velmor\/smaller\//,
     );
-    expect(await loaded(first.locator('img'))).toBe(1600);
+    expect(await loaded(first.locator('img'))).toBe(400);
     const grid = shown.locator('.grid-picture img');
     expect(await grid.count()).toBe(2);
-    expect(await loaded(grid.nth(1))).toBe(900);
+    expect(await loaded(grid.nth(1))).toBe(400);
 
     await shown.locator('[data-testid="like"]').click();
     await expect.poll(() => shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);

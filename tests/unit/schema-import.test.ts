@@ -117,14 +117,17 @@ describe('the reference-data import', () => {
 
   it('lets only one of two imports started together through: the second batch rolls back whole', async () => {
     await start();
-    const first = reader();
-    const second = reader();
-    const a = importReferenceData({ dal: h.dal, readData: first.readData, log });
-    const b = importReferenceData({ dal: h.dal, readData: second.readData, log });
-    await a;
+    // Which batch reaches the database first depends on which file read ends first, and the
+    // other import never settles: wait for whichever gets through.
+    const imports = [reader(), reader()].map(({ reads, readData }) => ({
+      reads,
+      running: importReferenceData({ dal: h.dal, readData, log }),
+    }));
+    const winner = await Promise.race(imports.map(({ running }, index) => running.then(() => index)));
+    const [through, rolledBack] = [imports[winner], imports[1 - winner]];
     await vi.waitFor(() => expect(h.logs.some((l) => l[0] === 'bulkentry transaction failed:')).toBe(true));
-    expect(await stillPending(b, h)).toBe(true);
-    expect([first.reads, second.reads]).toEqual([['cities', 'states'], ['cities']]);
+    expect(await stillPending(rolledBack.running, h)).toBe(true);
+    expect([through.reads, rolledBack.reads]).toEqual([['cities', 'states'], ['cities']]);
     expect([await count('cities'), await count('states')]).toEqual([4, 3]);
     expect(h.logs.filter((l) => l[0] === 'all Done')).toHaveLength(1);
     expect(h.logs.find((l) => String(l[0]).startsWith('INSERT'))?.[1]).toContain(

@@ -1,29 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 
-import { cityPicker, statePicker } from '../../../account/pickers';
-import { closeVerification, setCode } from '../../../account/verification';
-import { appState } from '../../../app/state';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { postForm } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
-
-/** App-wide state as a fresh start has it; tests in one file share the module. */
-export function resetAppState(): void {
-  appState.userMain = {};
-  Object.assign(appState.picker, {
-    state_id: undefined,
-    state_name: 'All State',
-    city_id: undefined,
-    city_name: 'All City',
-    listStateId: '21',
-  });
-  appState.state_list = [];
-  appState.city_list = [];
-  statePicker.setOpen(false);
-  cityPicker.setOpen(false);
-  closeVerification();
-  setCode('');
-}
 
 export interface Served {
   app: FastifyInstance;

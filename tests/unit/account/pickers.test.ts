@@ -1,8 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { HomePage } from '../../../account/HomePage';
 import {
-  cityPicker,
   indexEntries,
   openCityModal,
   openStateModel,
@@ -10,13 +9,9 @@ import {
   searchEntries,
   selectCity,
   selectState,
-  statePicker,
 } from '../../../account/pickers';
-import { appState, type PickerEntry } from '../../../app/state';
+import type { PickerEntry } from '../../../app/state';
 import { testContext, type TestContext } from '../../fixtures/context';
-import { resetAppState } from './helper';
-
-beforeEach(resetAppState);
 
 const STAMPS = { d_date: '2024-03-09', d_time: '19:30:00' };
 const entries: PickerEntry[] = [
@@ -72,9 +67,9 @@ describe('the state and city pickers', () => {
     const ctx = testContext();
     await reference(ctx);
     const opening = openStateModel(ctx);
-    expect([statePicker.open, appState.state_list]).toEqual([true, []]);
+    expect([ctx.state.statePicker.open, ctx.state.state_list]).toEqual([true, []]);
     await opening;
-    expect(appState.state_list.map((entry) => [entry.id, entry.name])).toEqual([
+    expect(ctx.state.state_list.map((entry) => [entry.id, entry.name])).toEqual([
       [0, 'All State'],
       [21, 'Madhya Pradesh'],
       [22, 'Maharashtra'],
@@ -85,34 +80,34 @@ describe('the state and city pickers', () => {
     const ctx = testContext();
     await reference(ctx);
     await openCityModal(ctx);
-    expect(appState.city_list.map((entry) => entry.name)).toEqual(['All City', 'Indore']);
+    expect(ctx.state.city_list.map((entry) => entry.name)).toEqual(['All City', 'Indore']);
 
     // a number id against the stored texts
-    selectState(22, 'Maharashtra');
+    selectState(ctx, 22, 'Maharashtra');
     await openCityModal(ctx);
-    expect(appState.city_list).toHaveLength(2 + 2 * PAGE_SIZE + 20 - 1);
+    expect(ctx.state.city_list).toHaveLength(2 + 2 * PAGE_SIZE + 20 - 1);
 
-    selectState(0, 'All State');
+    selectState(ctx, 0, 'All State');
     await openCityModal(ctx);
-    expect(appState.city_list).toEqual([{ id: 0, name: 'All City' }]);
-    expect(appState.picker).toMatchObject({ state_id: 0, state_name: 'All State', listStateId: 0 });
+    expect(ctx.state.city_list).toEqual([{ id: 0, name: 'All City' }]);
+    expect(ctx.state.picker).toMatchObject({ state_id: 0, state_name: 'All State', listStateId: 0 });
   });
 
   it('show a page of rows at a time, and start again from the first page on a new search', async () => {
     const ctx = testContext();
     await reference(ctx);
-    selectState(22, 'Maharashtra');
+    selectState(ctx, 22, 'Maharashtra');
     await openCityModal(ctx);
-    const total = appState.city_list.length;
-    expect([cityPicker.shown.length, cityPicker.hasMore]).toEqual([PAGE_SIZE, true]);
-    cityPicker.loadMore();
-    cityPicker.loadMore();
-    expect([cityPicker.shown.length, cityPicker.hasMore]).toEqual([total, false]);
+    const total = ctx.state.city_list.length;
+    expect([ctx.state.cityPicker.shown.length, ctx.state.cityPicker.hasMore]).toEqual([PAGE_SIZE, true]);
+    ctx.state.cityPicker.loadMore();
+    ctx.state.cityPicker.loadMore();
+    expect([ctx.state.cityPicker.shown.length, ctx.state.cityPicker.hasMore]).toEqual([total, false]);
 
-    cityPicker.setSearch('TOWN');
-    expect([cityPicker.shown.length, cityPicker.hasMore]).toEqual([PAGE_SIZE, true]);
-    cityPicker.setSearch('town 11');
-    expect(cityPicker.shown.map((entry) => entry.name)).toEqual([
+    ctx.state.cityPicker.setSearch('TOWN');
+    expect([ctx.state.cityPicker.shown.length, ctx.state.cityPicker.hasMore]).toEqual([PAGE_SIZE, true]);
+    ctx.state.cityPicker.setSearch('town 11');
+    expect(ctx.state.cityPicker.shown.map((entry) => entry.name)).toEqual([
       'Town 11',
       ...Array.from({ length: 10 }, (_, i) => `Town ${110 + i}`),
     ]);
@@ -121,16 +116,16 @@ describe('the state and city pickers', () => {
   it('write the choice into the sign-in record, and a state leaves the chosen city as it was', async () => {
     const ctx = testContext();
     const page = HomePage(ctx);
-    selectCity(2229, 'Indore');
-    selectState(22, 'Maharashtra');
+    selectCity(ctx, 2229, 'Indore');
+    selectState(ctx, 22, 'Maharashtra');
     expect(page.loginData).toMatchObject({
       state_id: 22,
       state_name: 'Maharashtra',
       city_id: 2229,
       city_name: 'Indore',
     });
-    expect(appState.picker).toMatchObject({ city_id: 2229, city_name: 'Indore', state_id: 22 });
-    expect([statePicker.open, cityPicker.open]).toEqual([false, false]);
+    expect(ctx.state.picker).toMatchObject({ city_id: 2229, city_name: 'Indore', state_id: 22 });
+    expect([ctx.state.statePicker.open, ctx.state.cityPicker.open]).toEqual([false, false]);
     page.dispose();
   });
 });

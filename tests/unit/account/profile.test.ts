@@ -1,16 +1,13 @@
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { HomePage } from '../../../account/HomePage';
 import { selectCity, selectState } from '../../../account/pickers';
 import { compatibilityLines, PROFILE_MEMBERS, ProfileController } from '../../../account/ProfileController';
-import { appState } from '../../../app/state';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
 import { register } from '../../fixtures/members';
-import { resetAppState, type Served, served, users } from './helper';
-
-beforeEach(resetAppState);
+import { type Served, served, users } from './helper';
 
 /** Registers on the real server through the sign-in screen; another member comes first, so ids differ. */
 async function signedIn({ app, ctx }: Served) {
@@ -46,7 +43,7 @@ describe('the profile form', () => {
     const profile = ProfileController(ctx);
     await profile.ready;
     profile.enter();
-    selectState(22, 'Maharashtra');
+    selectState(ctx, 22, 'Maharashtra');
     expect(profile.userMainData).toMatchObject({
       state_id: 22,
       state_name: 'Maharashtra',
@@ -54,7 +51,7 @@ describe('the profile form', () => {
       city_name: 'Indore',
     });
     profile.leave();
-    selectCity(10, 'Aurangabad');
+    selectCity(ctx, 10, 'Aurangabad');
     expect(profile.userMainData).toMatchObject({ city_id: '2229', city_name: 'Indore' });
   });
 
@@ -177,7 +174,7 @@ describe('deleting the account', () => {
   async function twoUsers(ctx: TestContext) {
     await ctx.dal.create('app_users', { name: 'older', user_id: 7 });
     await ctx.dal.create('app_users', { name: 'Asha', user_id: 7 });
-    appState.userMain = (await users(ctx))[1];
+    ctx.state.userMain = (await users(ctx))[1];
   }
 
   it('asks, then deletes every row and goes to the dashboard as the new root', async () => {
@@ -195,7 +192,7 @@ describe('deleting the account', () => {
       { kind: 'loading', shown: true },
       { kind: 'loading', shown: false },
     ]);
-    expect([await users(ctx), appState.userMain, ctx.moves]).toEqual([
+    expect([await users(ctx), ctx.state.userMain, ctx.moves]).toEqual([
       [],
       {},
       [{ name: 'app.home', root: true }],
@@ -207,7 +204,7 @@ describe('deleting the account', () => {
     await twoUsers(ctx);
     const profile = ProfileController(ctx);
     await profile.deleteAccount();
-    expect([(await users(ctx)).length, appState.userMain.name, ctx.moves, ctx.ui.events.length]).toEqual([
+    expect([(await users(ctx)).length, ctx.state.userMain.name, ctx.moves, ctx.ui.events.length]).toEqual([
       2,
       'Asha',
       [],

@@ -1,18 +1,15 @@
 import { readFileSync } from 'node:fs';
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 
 import { HomePage } from '../../../account/HomePage';
-import { closeVerification, verificationDialog } from '../../../account/verification';
-import { appState } from '../../../app/state';
+import { closeVerification } from '../../../account/verification';
 import { outboxFile } from '../../../server/sms/outbox';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
 import { tempDir } from '../server/helper';
-import { registerDevice, resetAppState, served, users } from './helper';
-
-beforeEach(resetAppState);
+import { registerDevice, served, users } from './helper';
 
 /** The sign-in screen, entered, with its form filled in. */
 async function signInScreen(ctx: TestContext, name = 'Asha Verma', mobile = '9876543210') {
@@ -61,8 +58,8 @@ describe('registering on the sign-in screen', () => {
     const code = lastCode(dataDir);
     expect(row.password).not.toContain(code);
     expect(await fakeSecrets.reveal(String(row.password))).toBe(code);
-    expect(appState.userMain).toEqual(row);
-    expect(verificationDialog.open).toBe(true);
+    expect(ctx.state.userMain).toEqual(row);
+    expect(ctx.state.verification.open).toBe(true);
     page.dispose();
   });
 
@@ -76,7 +73,7 @@ describe('registering on the sign-in screen', () => {
       [1, 'Asha Verma'],
       [2, 'Asha V.'],
     ]);
-    expect(appState.userMain).toMatchObject({ id: 2, name: 'Asha V.' });
+    expect(ctx.state.userMain).toMatchObject({ id: 2, name: 'Asha V.' });
     page.dispose();
   });
 
@@ -127,13 +124,14 @@ describe('registering on the sign-in screen', () => {
 
 describe('opening the verification dialog by itself', () => {
   it('opens it while the screen is shown, whenever verified changes to a value reading as 0', async () => {
-    const page = HomePage(testContext());
+    const ctx = testContext();
+    const page = HomePage(ctx);
     await page.enter();
     const opensFor = async (verified: unknown) => {
-      closeVerification();
-      appState.userMain = verified === undefined ? {} : { verified: verified as string };
+      closeVerification(ctx);
+      ctx.state.userMain = verified === undefined ? {} : { verified: verified as string };
       await nextTick();
-      return verificationDialog.open;
+      return ctx.state.verification.open;
     };
     expect([await opensFor('1'), await opensFor(undefined), await opensFor(''), await opensFor('0')]).toEqual(
       [false, false, true, true],
@@ -159,7 +157,7 @@ describe('the refresh on entry', () => {
     await withRegistrations(ctx);
     const page = await signInScreen(ctx);
     await page.doLogin();
-    const id = String(appState.userMain.user_id);
+    const id = String(ctx.state.userMain.user_id);
     expect(await registrations(ctx)).toEqual([
       { uuid: 'device-uuid-1', user_id: id },
       { uuid: 'device-uuid-2', user_id: '' },
@@ -199,7 +197,7 @@ describe('the refresh on entry', () => {
     const ctx = testContext();
     const page = HomePage(ctx);
     await page.enter();
-    expect([appState.userMain, verificationDialog.open]).toEqual([{}, false]);
+    expect([ctx.state.userMain, ctx.state.verification.open]).toEqual([{}, false]);
     expect(page.loginData).toEqual({
       mobile_no: '',
       loginButtonEnable: true,

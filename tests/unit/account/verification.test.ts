@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 
 import { user } from '../../../account/GlobleData';
@@ -11,16 +11,12 @@ import {
   doVerify,
   setCode,
   verification,
-  verificationDialog,
 } from '../../../account/verification';
-import { appState } from '../../../app/state';
 import { outboxFile } from '../../../server/sms/outbox';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
 import { tempDir } from '../server/helper';
-import { resetAppState, served, users } from './helper';
-
-beforeEach(resetAppState);
+import { registerDevice, served, users } from './helper';
 
 /** A stored member whose issued code is `code`, made the current user. */
 async function member(ctx: TestContext, code: string, userId: string | number = 7) {
@@ -30,7 +26,23 @@ async function member(ctx: TestContext, code: string, userId: string | number = 
     verified: '0',
     password: await fakeSecrets.protect(code),
   });
-  appState.userMain = await user(ctx);
+  ctx.state.userMain = await user(ctx);
+}
+
+function sentCode(dataDir: string): string {
+  const message = JSON.parse(readFileSync(outboxFile(dataDir), 'utf8').trim()) as { text: string };
+  return /\d{6}/.exec(message.text)![0];
+}
+
+/** Registers through the sign-in screen, which then opens the verification dialog. */
+async function registered(ctx: TestContext) {
+  const page = HomePage(ctx);
+  await page.enter();
+  page.setName('Asha Verma');
+  page.setMobile('9876543210');
+  await page.doLogin();
+  await nextTick();
+  return page;
 }
 
 const HOME = [{ name: 'app.home', root: true }];
@@ -38,10 +50,12 @@ const FAILED = { kind: 'popup', icon: 'sad', title: 'Faild', text: 'You have ent
 
 describe('the verification dialog', () => {
   it('refuses every dismissal until the code closes it', async () => {
-    verification();
-    expect([verificationDialog.open, await canDismissVerification()]).toEqual([true, false]);
-    closeVerification();
-    expect([verificationDialog.open, await canDismissVerification()]).toEqual([false, true]);
+    const ctx = testContext();
+    const dialog = ctx.state.verification;
+    verification(ctx);
+    expect([dialog.open, await canDismissVerification(ctx)]).toEqual([true, false]);
+    closeVerification(ctx);
+    expect([dialog.open, await canDismissVerification(ctx)]).toEqual([false, true]);
   });
 
   it.each([
@@ -50,25 +64,23 @@ describe('the verification dialog', () => {
     ['000', true],
     ['0123', false],
   ])('keeps Verify Now disabled for %j: %s', (code, disabled) => {
-    setCode(code);
-    expect(verificationDialog.verification_code.verificationEnable).toBe(disabled);
+    const ctx = testContext();
+    setCode(ctx, code);
+    expect(ctx.state.verification.verification_code.verificationEnable).toBe(disabled);
   });
 
   it('does not match a code that begins with a zero when the zero is left out', async () => {
     const ctx = testContext();
+    const dialog = ctx.state.verification;
     await member(ctx, '0123');
-    verification();
-    setCode('123');
+    verification(ctx);
+    setCode(ctx, '123');
     expect(await doVerify(ctx)).toBe(false);
     expect(ctx.ui.events).toEqual([FAILED]);
-    expect([verificationDialog.open, verificationDialog.verification_code.code, ctx.moves]).toEqual([
-      true,
-      '123',
-      [],
-    ]);
+    expect([dialog.open, dialog.verification_code.code, ctx.moves]).toEqual([true, '123', []]);
     expect((await users(ctx))[0].verified).toBe('0');
 
-    setCode('0123');
+    setCode(ctx, '0123');
     expect(await doVerify(ctx)).toBe(true);
     expect(ctx.moves).toEqual(HOME);
   });
@@ -78,8 +90,8 @@ describe('the verification dialog', () => {
     await ctx.dal.create('app_users', { name: 'older', user_id: '7', verified: '0' });
     await ctx.dal.create('app_users', { name: 'someone else', user_id: 8, verified: '0' });
     await member(ctx, '4321', 7);
-    verification();
-    setCode('4321');
+    verification(ctx);
+    setCode(ctx, '4321');
     await doVerify(ctx);
     expect(ctx.ui.events).toEqual([
       { kind: 'popup', icon: 'happy', title: 'Successful', text: 'Varified successfully.', centred: true },
@@ -89,14 +101,14 @@ describe('the verification dialog', () => {
       ['someone else', '0'],
       ['Asha', '1'],
     ]);
-    expect([verificationDialog.open, appState.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
+    expect([ctx.state.verification.open, ctx.state.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
   });
 
   it('matches nothing when the current user has no code', async () => {
     const ctx = testContext();
     await ctx.dal.create('app_users', { name: 'Asha', user_id: 7, verified: '0' });
-    appState.userMain = await user(ctx);
-    setCode('1');
+    ctx.state.userMain = await user(ctx);
+    setCode(ctx, '1');
     expect(await doVerify(ctx)).toBe(false);
     expect(ctx.ui.events).toEqual([FAILED]);
   });
@@ -104,19 +116,53 @@ describe('the verification dialog', () => {
   it('confirms a registration with the code the server sent, after the sign-in screen opened it', async () => {
     const dataDir = tempDir();
     const { ctx } = await served({ dataDir });
-    const page = HomePage(ctx);
-    await page.enter();
-    page.setName('Asha Verma');
-    page.setMobile('9876543210');
-    await page.doLogin();
-    await nextTick();
-    expect(verificationDialog.open).toBe(true);
+    const page = await registered(ctx);
+    expect(ctx.state.verification.open).toBe(true);
 
-    const message = JSON.parse(readFileSync(outboxFile(dataDir), 'utf8').trim()) as { text: string };
-    setCode(/\d{6}/.exec(message.text)![0]);
+    setCode(ctx, sentCode(dataDir));
     expect(await doVerify(ctx)).toBe(true);
     await nextTick();
-    expect([verificationDialog.open, appState.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
+    expect([ctx.state.verification.open, ctx.state.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
+    page.dispose();
+  });
+
+  it('goes to the dashboard without waiting for the device binding or its pop-up', async () => {
+    const dataDir = tempDir();
+    const { app, ctx } = await served({ dataDir });
+    await ctx.dal.create('gcm_registration', { reg_id: 'fcm-1', uuid: 'device-uuid-1', user_id: '' });
+    // the server does not know the device yet: the binding after the sign-in fails, so the one
+    // after the verification is still to come
+    const page = await registered(ctx);
+    await registerDevice(app);
+
+    // from now on the binding request waits until the test lets it through
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { get } = ctx.http;
+    const bindings: string[] = [];
+    ctx.http = {
+      ...ctx.http,
+      get: async (base, path) => {
+        if (path.startsWith('auth_api/gcmRegistration/')) {
+          bindings.push(path);
+          await held;
+        }
+        return get(base, path);
+      },
+    } as typeof ctx.http;
+    ctx.ui.events.length = 0;
+
+    setCode(ctx, sentCode(dataDir));
+    const verified = doVerify(ctx);
+    await expect.poll(() => ctx.moves).toEqual(HOME);
+    expect(await verified).toBe(true);
+    await expect.poll(() => bindings.length).toBe(1);
+    expect(ctx.ui.events.filter((event) => event.kind === 'alert')).toEqual([]);
+
+    release();
+    await expect
+      .poll(() => ctx.ui.events.filter((event) => event.kind === 'alert'))
+      .toEqual([{ kind: 'alert', text: 'Device Verified' }]);
     page.dispose();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { changetoform, dateToString, imageUrl, todate } from '../../../app/filters';
+import { convertDate } from '../../../lib/dal';
 
 const IMAGESERVER = 'http://pictures.example/velmor/';
 
@@ -27,8 +28,22 @@ describe('dateToString', () => {
     ['2019-01-08', '09:05:03', `Tue Jan 08 2019, ${nineFiveThree}`],
     ['no date', undefined, 'Invalid Date'],
     ['no date', '9:5:3', 'Invalid Date, Invalid Date'],
+    // a day or a time of day that does not exist is no date, not a later one
+    ['2019-13-45', undefined, 'Invalid Date'],
+    ['2019-02-29', undefined, 'Invalid Date'],
+    ['2019-13-45', '9:5:3', 'Invalid Date, Invalid Date'],
+    ['2019-01-08', '9:75:3', 'Invalid Date, Invalid Date'],
+    ['2019-01-08', '24:00:00', 'Invalid Date, Invalid Date'],
+    ['2020-02-29', undefined, 'Sat Feb 29 2020'],
   ])('%j with %j', (date, time, text) => {
     expect(dateToString(date, time)).toBe(text);
+  });
+
+  it('agrees with convertDate on what is no date', () => {
+    for (const text of ['2019-13-45', '2019-02-29', 'no date']) {
+      expect(convertDate(text)).toBe('NaN-NaN-NaN');
+      expect(dateToString(text)).toBe('Invalid Date');
+    }
   });
 
   it('reads a date text as that calendar day in any time zone', () => {

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { Home, type HomeServices } from '../../../app/Home';
-import { appState, type UserRecord } from '../../../app/state';
-import { testContext } from '../../fixtures/context';
+import { Home } from '../../../app/Home';
+import type { UserRecord } from '../../../app/state';
+import type { DbRecord } from '../../../lib/dal';
+import { testContext, type TestContext } from '../../fixtures/context';
 import { operator } from '../../fixtures/members';
 import { listen, startServer, tempDir } from '../server/helper';
 
@@ -25,22 +26,19 @@ async function community(slides: number) {
   return testContext({ origin: `${origin}/` });
 }
 
-function services(user: UserRecord | undefined) {
-  const calls = { verification: 0 };
-  const home: HomeServices = {
-    currentUser: () => (user ? Promise.resolve(user) : Promise.reject([])),
-    verification: () => void (calls.verification += 1),
-  };
-  return { home, calls };
+/** Stores the member as the phone's current user. */
+async function stored(context: TestContext, user: DbRecord): Promise<UserRecord> {
+  await context.dal.create('app_users', user);
+  return (await context.rows('SELECT * FROM "app_users"'))[0] as UserRecord;
 }
 
 describe('dashboard', () => {
   it('shows the profile notice with two slider pictures for a member with the default picture', async () => {
     const context = await community(2);
-    const user = { id: 1, user_id: '5', verified: '1', profile_image: './img/icon.png' };
-    const { state, enter, sliderUrl } = Home(services(user).home, context);
+    const user = await stored(context, { user_id: '5', verified: '1', profile_image: './img/icon.png' });
+    const { state, enter, sliderUrl } = Home(context);
     await enter();
-    expect(appState.userMain).toEqual(user);
+    expect([context.state.userMain, state.user]).toEqual([user, user]);
     expect(state.profileNotice).toBe(true);
     await expect.poll(() => state.slider.length).toBe(2);
     expect(sliderUrl(state.slider[0])).toMatch(/\/velmor\/static\/images\/ad_slider_image\/slider_.*\.png$/);
@@ -50,10 +48,8 @@ describe('dashboard', () => {
 
   it('has no band without slider pictures, and no notice for a member with a picture', async () => {
     const context = await community(0);
-    const { state, enter } = Home(
-      services({ id: 1, verified: '1', profile_image: '9_ab.jpg' }).home,
-      context,
-    );
+    await stored(context, { verified: '1', profile_image: '9_ab.jpg' });
+    const { state, enter } = Home(context);
     await enter();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(state.slider).toEqual([]);
@@ -62,23 +58,25 @@ describe('dashboard', () => {
 
   it('sends a member without a record to the sign-in screen', async () => {
     const context = testContext();
-    const { enter } = Home(services(undefined).home, context);
+    const { enter } = Home(context);
     await enter();
     expect(context.moves).toEqual([{ name: 'app.homepage', params: {}, root: true }]);
+    expect(context.state.userMain).toEqual({});
   });
 
   it.each([
-    ['', 1],
-    ['0', 0],
-    ['1', 0],
-  ])('asks for verification when the mark is %j: %i time(s)', async (verified, times) => {
-    const { home, calls } = services({ id: 1, verified, profile_image: 'x.jpg' });
-    await Home(home, testContext()).enter();
-    expect(calls.verification).toBe(times);
+    ['', true],
+    ['0', false],
+    ['1', false],
+  ])('asks for verification when the mark is %j: %s', async (verified, asks) => {
+    const context = testContext();
+    await stored(context, { verified, profile_image: 'x.jpg' });
+    await Home(context).enter();
+    expect(context.state.verification.open).toBe(asks);
   });
 
   it('offers the ten services in order', async () => {
-    const { state } = Home(services(undefined).home, testContext());
+    const { state } = Home(testContext());
     expect(state.postTypes.map((tile) => tile.link)).toEqual([
       'postpage',
       'blog',

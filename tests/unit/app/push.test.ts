@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { onRegistration, registerPush } from '../../../app/push';
+import { makeSettings } from '../../../app/settings';
 import { fakeDevice } from '../../fixtures/device';
 import { testContext } from '../../fixtures/context';
 import { listen, startServer } from '../server/helper';
+
+const ORIGIN = 'http://127.0.0.1:9/';
 
 async function serverContext(platform: 'android' | 'web' = 'android') {
   const origin = await listen(await startServer());
@@ -58,6 +61,20 @@ describe('push registration', () => {
     expect(context.device.pushRegistrations).toEqual([]);
     expect(await settled(context)).toEqual([]);
     expect(context.ui.events).toEqual([]);
+  });
+
+  it('registers under the configured sender, and logs a refused permission', async () => {
+    const context = { ...testContext(), settings: makeSettings({ pushsenderid: '123456789012' }, ORIGIN) };
+    registerPush(context);
+    expect(context.device.pushRegistrations).toEqual(['123456789012']);
+
+    const refused = testContext();
+    refused.device.refusePushPermission = true;
+    registerPush(refused);
+    expect(await settled(refused)).toEqual([]);
+    expect(refused.device.pushRegistrations).toEqual([]);
+    expect(refused.logs).toEqual([['push notifications: the permission to notify was refused']]);
+    expect(refused.ui.events).toEqual([]);
   });
 
   it('shows a notification as plain text', async () => {

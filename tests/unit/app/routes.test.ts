@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 
-import { createRoutes, frameRoute, screenRoutes } from '../../../app/routes';
+import { existsSync } from 'node:fs';
+
+import { createRoutes, frameRoute, layoutFile, screenRoutes, writtenLayouts } from '../../../app/routes';
 
 const blank = { render: () => null };
 
@@ -20,15 +22,27 @@ describe('route table', () => {
     ).toEqual(['app.profile', 'app.blood']);
   });
 
-  it.each(['', '/', '/app', '/app/search', '/nothing/here', '/app/home/extra'])(
-    'sends %j to the dashboard',
-    async (address) => {
-      const r = router();
-      await r.push(address || '/');
-      expect(r.currentRoute.value.fullPath).toBe('/app/home');
-      expect(r.currentRoute.value.name).toBe('app.home');
-    },
-  );
+  it.each([
+    '',
+    '/',
+    '/app',
+    '/app/',
+    '/app/search',
+    '/nothing/here',
+    '/app/home/extra',
+    // patterns are matched exactly as written: in their case, and without a closing "/"
+    '/app/CHAT',
+    '/app/chat/',
+    '/app/Home',
+    '/app/home/',
+    '/app/marriageregistration',
+    '/app/message/12/34/',
+  ])('sends %j to the dashboard', async (address) => {
+    const r = router();
+    await r.push(address || '/');
+    expect(r.currentRoute.value.fullPath).toBe('/app/home');
+    expect(r.currentRoute.value.name).toBe('app.home');
+  });
 
   it('hands parameters over as texts', async () => {
     const r = router();
@@ -44,5 +58,33 @@ describe('route table', () => {
       await r.push(address);
       expect(r.currentRoute.value.name).toBe(route.name);
     }
+  });
+
+  it('loads each route’s own layout, written or not, and names every layout by the file it loads', () => {
+    const placeholder = layoutFile('templates/placeholder');
+    for (const layout of writtenLayouts()) {
+      expect(existsSync(new URL(`../../../${layout}.vue`, import.meta.url)), layout).toBe(true);
+      // the loader's own text names the file it imports
+      expect(String(layoutFile(layout))).toContain(`/${layout}.vue"`);
+    }
+    for (const route of [frameRoute, ...screenRoutes]) {
+      const written = existsSync(new URL(`../../../${route.layout}.vue`, import.meta.url));
+      expect([route.name, route.component]).toEqual([
+        route.name,
+        written ? layoutFile(route.layout) : placeholder,
+      ]);
+    }
+    expect(
+      screenRoutes.filter((route) => route.component !== placeholder).map((route) => route.name),
+    ).toEqual([
+      'app.home',
+      'app.homepage',
+      'app.postpage',
+      'app.profile',
+      'app.blood',
+      'app.userpost',
+      'app.userevent',
+      'app.admincheck',
+    ]);
   });
 });

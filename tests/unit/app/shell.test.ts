@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { isUrgent, urgentRequests } from '../../../app/bloodRequests';
-import { buildMainPage, menuEntries, rowsOfThree } from '../../../app/MainPage';
-import { appState } from '../../../app/state';
+import { MainPage, menuEntries } from '../../../app/MainPage';
+import { rowsOfThree } from '../../../app/tiles';
 import { testContext } from '../../fixtures/context';
 import { fakeDevice } from '../../fixtures/device';
 import { listen, startServer } from '../server/helper';
@@ -30,10 +30,12 @@ describe('urgent blood requests', () => {
     expect(isUrgent({ opt_date }, now)).toBe(urgent);
   });
 
-  it('keeps urgent requests in the order received and ignores a reply that is no list', () => {
+  it('keeps urgent requests in the order received, past entries that are no record, and ignores a reply that is no list', () => {
     const list = [
       { opt_date: minutesAgo(-60), name: 'b' },
+      null,
       { opt_date: 'x' },
+      'a text',
       { opt_date: minutesAgo(5), name: 'a' },
     ];
     expect(urgentRequests(list, now).map((request) => request.name)).toEqual(['b', 'a']);
@@ -74,41 +76,63 @@ describe('side menu entries', () => {
   });
 });
 
+/** The real server holding three blood requests: 30 minutes old, 61 minutes old, and for tomorrow. */
+async function bloodRequests(): Promise<string> {
+  const origin = await listen(await startServer());
+  for (const [name, opt_date] of [
+    ['recent', minutesAgo(30)],
+    ['old', minutesAgo(61)],
+    ['tomorrow', minutesAgo(-24 * 60)],
+  ]) {
+    const body = JSON.stringify({
+      name,
+      address: 'Indore',
+      blood_group: 'B+',
+      contact_no1: '9876543210',
+      contact_no2: '9876543211',
+      opt_date,
+    });
+    const reply = await fetch(`${origin}/velmor/api/index.php/bloodRequest`, { method: 'POST', body });
+    expect(reply.status).toBe(200);
+  }
+  return `${origin}/`;
+}
+
 describe('building the shell', () => {
-  it('counts urgent requests once against the time of building, and follows the network', async () => {
-    const server = await startServer();
-    const origin = await listen(server);
-    for (const [name, opt_date] of [
-      ['recent', minutesAgo(30)],
-      ['old', minutesAgo(61)],
-      ['tomorrow', minutesAgo(-24 * 60)],
-    ]) {
-      const body = JSON.stringify({
-        name,
-        address: 'Indore',
-        blood_group: 'B+',
-        contact_no1: '9876543210',
-        contact_no2: '9876543211',
-        opt_date,
-      });
-      const reply = await fetch(`${origin}/velmor/api/index.php/bloodRequest`, { method: 'POST', body });
-      expect(reply.status).toBe(200);
-    }
-    const context = testContext({ origin: `${origin}/`, clock: { now: () => now } });
-    appState.userMain = { user_id: 3 };
-    const shell = buildMainPage(context);
+  it('counts urgent requests once against the time of building, and follows the network until it goes', async () => {
+    const context = testContext({ origin: await bloodRequests(), clock: { now: () => now } });
+    const { state } = context;
+    state.userMain = { user_id: 3 };
+    const shell = MainPage(context);
     expect(shell.state.len).toBeUndefined();
-    expect(appState.userMain).toEqual({});
+    expect(state.userMain).toEqual({});
     expect(context.device.permissionAsked).toBe(1);
     await expect.poll(() => shell.state.len).toBe(2);
     expect(shell.state.temp.map((request) => request.name).sort()).toEqual(['recent', 'tomorrow']);
+    // the header reads the same values
+    expect(state.shell.len).toBe(2);
 
     // the device's status as it is now, then every change
-    expect(appState.constatus).toBe(true);
+    expect(state.constatus).toBe(true);
     context.device.setOnline(false);
-    expect(appState.constatus).toBe(false);
+    expect(state.constatus).toBe(false);
     context.device.setOnline(true);
-    expect(appState.constatus).toBe(true);
+    expect(state.constatus).toBe(true);
+    shell.dispose();
+    context.device.setOnline(false);
+    expect(state.constatus).toBe(true);
+  });
+
+  it('keeps the count and the list when the reply holds an entry that is no record', async () => {
+    const context = testContext({ origin: await bloodRequests(), clock: { now: () => now } });
+    const { get } = context.http;
+    context.http = {
+      ...context.http,
+      get: async (base, path) => [null, ...((await get(base, path)) as unknown[])],
+    } as typeof context.http;
+    const shell = MainPage(context);
+    await expect.poll(() => shell.state.len).toBe(2);
+    expect(shell.state.temp.map((request) => request.name).sort()).toEqual(['recent', 'tomorrow']);
   });
 
   it.each([
@@ -117,15 +141,17 @@ describe('building the shell', () => {
   ])('takes the status when asked: %s', async (_case, asked, event, expected) => {
     const device = fakeDevice();
     device.online = asked;
-    buildMainPage(testContext({ device }));
-    expect(appState.constatus).toBe(false);
+    const context = testContext({ device });
+    const { state } = context;
+    MainPage(context);
+    expect(state.constatus).toBe(false);
     if (event !== undefined) device.setOnline(event);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(appState.constatus).toBe(expected);
+    expect(state.constatus).toBe(expected);
   });
 
   it('leaves the bell without a number when the server cannot be reached', async () => {
-    const shell = buildMainPage(testContext({ origin: 'http://127.0.0.1:1/' }));
+    const shell = MainPage(testContext({ origin: 'http://127.0.0.1:1/' }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(shell.state.len).toBeUndefined();
     expect(shell.state.temp).toEqual([]);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { appState } from '../../../app/state';
 import { AdminCheck } from '../../../feed/AdminCheck';
 import { type TestContext } from '../../fixtures/context';
 import { addPost, approvedPost, community, type Community, decide, signIn } from './feedCommunity';
@@ -9,7 +8,7 @@ import { addPost, approvedPost, community, type Community, decide, signIn } from
 function heldDelays() {
   const pending: { ms: number; release: () => void }[] = [];
   return {
-    delay: (ms: number) => new Promise<void>((release) => void pending.push({ ms, release })),
+    wait: (ms: number) => new Promise<void>((release) => void pending.push({ ms, release })),
     async release(ms: number) {
       await expect.poll(() => pending.length).toBeGreaterThan(0);
       const wait = pending.shift()!;
@@ -44,25 +43,24 @@ describe('post moderation', () => {
   let c: Community;
   beforeEach(async () => {
     c = await community();
-    appState.userMain = {};
   });
 
-  async function adminPhone(delay: (ms: number) => Promise<void> = noWait) {
-    const phone = c.phone();
+  async function adminPhone(wait: (ms: number) => Promise<void> = noWait) {
+    const phone = c.phone({ wait });
     await signIn(phone, c.admin, 'A');
     const requests = recordRequests(phone);
-    return { phone, requests, check: AdminCheck(phone, { delay }) };
+    return { phone, requests, check: AdminCheck(phone) };
   }
 
   it('sends nothing for a member who is no administrator, or without a current user', async () => {
-    const phone = c.phone();
+    const phone = c.phone({ wait: noWait });
     const requests = recordRequests(phone);
-    const check = AdminCheck(phone, { delay: noWait });
+    const check = AdminCheck(phone);
     await check.enter();
     await signIn(phone, c.author, 'U');
     await check.enter();
     expect(requests).toEqual([]);
-    expect(appState.userMain).toMatchObject({ user_id: String(c.author.id), user_type: 'U' });
+    expect(phone.state.userMain).toMatchObject({ user_id: String(c.author.id), user_type: 'U' });
     expect(check.state).toMatchObject(NOTHING);
   });
 
@@ -80,7 +78,7 @@ describe('post moderation', () => {
 
   it('shows "No post found for cheking." 200 ms after an empty reply', async () => {
     const held = heldDelays();
-    const { check } = await adminPhone(held.delay);
+    const { check } = await adminPhone(held.wait);
     const entered = check.enter();
     await held.release(200);
     await entered;
@@ -90,7 +88,7 @@ describe('post moderation', () => {
   it('keeps the spinner until the 200 ms have passed', async () => {
     await addPost(c, { post_body: 'waiting' });
     const held = heldDelays();
-    const { check } = await adminPhone(held.delay);
+    const { check } = await adminPhone(held.wait);
     const entered = check.enter();
     await expect.poll(() => held.pending).toBe(1);
     expect(check.state).toMatchObject({
@@ -105,10 +103,10 @@ describe('post moderation', () => {
 
   it('shows a text reply under the empty list, without the spinner', async () => {
     await addPost(c);
-    const phone = c.phone();
+    const phone = c.phone({ wait: noWait });
     // the phone believes the member is an administrator; the server does not
     await signIn(phone, c.author, 'A');
-    const check = AdminCheck(phone, { delay: noWait });
+    const check = AdminCheck(phone);
     await check.enter();
     expect(check.state).toMatchObject({
       ...NOTHING,
@@ -117,9 +115,9 @@ describe('post moderation', () => {
   });
 
   it('shows "No post found for cheking." when the list request fails', async () => {
-    const phone = c.phone({ origin: 'http://127.0.0.1:9/' });
+    const phone = c.phone({ origin: 'http://127.0.0.1:9/', wait: noWait });
     await signIn(phone, c.admin, 'A');
-    const check = AdminCheck(phone, { delay: noWait });
+    const check = AdminCheck(phone);
     await check.enter();
     expect(check.state).toMatchObject(NOTHING);
   });
@@ -127,7 +125,7 @@ describe('post moderation', () => {
   it('approving the last card shows the text at once, then reloads 1000 ms later', async () => {
     const postId = await addPost(c, { post_body: 'approve me' });
     const held = heldDelays();
-    const { phone, check, requests } = await adminPhone(held.delay);
+    const { phone, check, requests } = await adminPhone(held.wait);
     const entered = check.enter();
     await held.release(200);
     await entered;
@@ -155,7 +153,7 @@ describe('post moderation', () => {
     await addPost(c, { post_body: 'keep' });
     await addPost(c, { post_body: 'remove' });
     const held = heldDelays();
-    const { phone, check, requests } = await adminPhone(held.delay);
+    const { phone, check, requests } = await adminPhone(held.wait);
     const entered = check.enter();
     await held.release(200);
     await entered;
@@ -172,7 +170,7 @@ describe('post moderation', () => {
     ]);
     expect(requests).toEqual([`getPost/byAdmin/${c.admin.id}/${c.admin.code}`, 'deletePostByAdmin']);
 
-    const again = AdminCheck(phone, { delay: noWait });
+    const again = AdminCheck({ ...phone, wait: noWait });
     await again.enter();
     expect(bodies(again)).toEqual(['keep']);
   });

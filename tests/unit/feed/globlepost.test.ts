@@ -4,7 +4,6 @@ import { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { createGloblePost } from '../../../feed/GloblePost';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { register } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
@@ -21,7 +20,7 @@ async function community() {
   const app = await startServer();
   const ctx = testContext({ origin: `${await listen(app)}/` });
   const member = await register(app);
-  return { app, ctx, member, own: createGloblePost(ctx) };
+  return { app, ctx, member, own: ctx.state.GloblePost };
 }
 
 function ownPost(ctx: TestContext, record: Record<string, unknown>) {
@@ -57,7 +56,7 @@ const uploadedCount = async (app: FastifyInstance) =>
 describe('listing own posts', () => {
   it('lists the posts of one type, newest first, with one of their pictures or null', async () => {
     const ctx = testContext();
-    const own = createGloblePost(ctx);
+    const own = ctx.state.GloblePost;
     const first = await ownPost(ctx, { post_title: 'first', post_type: 'U' });
     await ownPost(ctx, { post_title: 'an event', post_type: 'EV' });
     const third = await ownPost(ctx, { post_title: 'third', post_type: 'U' });
@@ -160,7 +159,7 @@ describe('sending an own post again', () => {
       origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
     });
     const row = await ownPost(ctx, {});
-    await expect(createGloblePost(ctx).uploadPost(row.id)).rejects.toThrow();
+    await expect(ctx.state.GloblePost.uploadPost(row.id)).rejects.toThrow();
     expect((await ctx.rows('SELECT "post_id" FROM "user_post"'))[0].post_id).toBe('0');
   });
 });

@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { buildMainPage } from '../../../app/MainPage';
 import { makeSettings } from '../../../app/settings';
-import { appState } from '../../../app/state';
 import { gridRows, likeCount, type PostBundle } from '../../../feed/postCards';
 import { likeTime, PostPage, requestedCounter, shareContent } from '../../../feed/PostPage';
 import { convertDate } from '../../../lib/dal/dates';
@@ -97,8 +95,6 @@ describe('the feed screen', () => {
   let c: Community;
   beforeEach(async () => {
     c = await community();
-    appState.userMain = {};
-    appState.constatus = false;
   });
 
   it('pages through the feed with the counter and the day it was built, past midnight too', async () => {
@@ -165,7 +161,7 @@ describe('the feed screen', () => {
     const phone = c.phone();
     await phone.dal.create('post', { post_id: Number(postId), post_like: 0, title: 'cached' });
     await phone.dal.create('post', { post_id: Number(postId) + 100, post_like: 9, title: 'other' });
-    appState.userMain = { user_id: String(c.author.id) };
+    phone.state.userMain = { user_id: String(c.author.id) };
     const feed = PostPage(phone);
     await feed.enter();
     const [shown] = feed.state.date_post;
@@ -176,7 +172,7 @@ describe('the feed screen', () => {
     // one like per member: pressing again keeps the count
     await feed.likeNow(shown);
     expect(likeCount(feed.state.date_post[0].post)).toBe(1);
-    appState.userMain = { user_id: String(c.admin.id) };
+    phone.state.userMain = { user_id: String(c.admin.id) };
     await feed.likeNow(shown);
     expect(feed.state.date_post[0].post.post_like).toBe(2);
     expect(await phone.rows('SELECT "title", "post_like" FROM "post" ORDER BY "id"')).toEqual([
@@ -190,7 +186,6 @@ describe('the feed screen', () => {
     const postId = await approvedPost(c);
     const phone = c.phone();
     await phone.dal.create('app_users', { user_id: String(c.author.id), name: 'Asha Verma' });
-    appState.userMain = {};
     const feed = PostPage(phone);
     await feed.enter();
     await feed.likeNow(feed.state.date_post[0]);
@@ -202,13 +197,13 @@ describe('the feed screen', () => {
       .execute();
     expect(likes).toEqual([{ member_id: c.author.id }]);
     // the app-wide record stays for the screens that own it
-    expect(appState.userMain).toEqual({});
+    expect(phone.state.userMain).toEqual({});
   });
 
   it('says "Internet Required" when a like fails and keeps the count', async () => {
     const postId = await approvedPost(c);
     const phone = c.phone();
-    appState.userMain = { user_id: String(c.author.id) };
+    phone.state.userMain = { user_id: String(c.author.id) };
     const feed = PostPage(phone);
     await feed.enter();
     await decide(c, 'deletePostByAdmin', postId);
@@ -268,23 +263,22 @@ describe('the feed screen', () => {
   });
 
   it('starts from the app-wide flag, follows the network, and stops once the screen is gone', async () => {
-    appState.constatus = true;
     const phone = c.phone();
+    phone.state.constatus = true;
     const feed = PostPage(phone);
     expect(feed.state.constatus).toBe(true);
     phone.device.setOnline(false);
     expect(feed.state.constatus).toBe(false);
     phone.device.setOnline(true);
     expect(feed.state.constatus).toBe(true);
-    feed.leave();
+    feed.dispose();
     phone.device.setOnline(false);
     expect(feed.state.constatus).toBe(true);
   });
 
   it('opens the shell\'s "Menu" dialog and asks for the slider pictures again', async () => {
     const phone = c.phone();
-    const shell = buildMainPage(phone);
-    const feed = PostPage(phone, { menu: shell });
+    const feed = PostPage(phone);
     await feed.enter();
     expect(feed.state.images).toEqual([]);
 
@@ -297,7 +291,7 @@ describe('the feed screen', () => {
     );
     expect((await operator(c.dataDir, 'add-slider', path)).code).toBe(0);
     await feed.homePageModel();
-    expect(shell.state.menuDialogOpen).toBe(true);
+    expect(phone.state.shell.menuDialogOpen).toBe(true);
     expect(feed.state.images).toHaveLength(1);
     expect(feed.sliderUrl(feed.state.images[0])).toMatch(
       /\/velmor\/static\/images\/ad_slider_image\/.+\.png$/,

@@ -1,16 +1,12 @@
 import { type FastifyInstance } from 'fastify';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { appState } from '../../../app/state';
 import { anniversaryRecord, greetingAddress } from '../../../feed/postKinds';
 import { UserEvent } from '../../../feed/UserEvent';
-import { SUBMITTED } from '../../../feed/UserPost';
+import { SUBMITTED } from '../../../feed/composeSend';
 import { testContext } from '../../fixtures/context';
 import { register } from '../../fixtures/members';
-import { resetAppState } from '../account/helper';
 import { listen, startServer } from '../server/helper';
-
-beforeEach(resetAppState);
 
 const BUILT = new Date(2025, 2, 9, 10, 30);
 
@@ -18,7 +14,7 @@ async function anniversaries() {
   const app = await startServer();
   const ctx = testContext({ origin: `${await listen(app)}/`, clock: { now: () => BUILT } });
   const member = await register(app);
-  appState.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
+  ctx.state.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
   return { app, ctx, member, screen: UserEvent(ctx) };
 }
 
@@ -111,7 +107,7 @@ describe('sending greetings', () => {
 
   it('keeps the form, stores nothing and says why when the server refuses', async () => {
     const { app, ctx } = await anniversaries();
-    appState.userMain = { user_id: '4242', name: 'Nobody' };
+    ctx.state.userMain = { user_id: '4242', name: 'Nobody' };
     const screen = UserEvent(ctx);
     screen.state.formInput.p_title = 'Ram';
     await screen.postNow();

@@ -1,18 +1,15 @@
 import { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { appState } from '../../../app/state';
 import { composeReady, type ComposeForm, POST_KINDS, postRecord, slideArrows } from '../../../feed/postKinds';
-import { SUBMITTED, UserPost } from '../../../feed/UserPost';
+import { SUBMITTED } from '../../../feed/composeSend';
+import { UserPost } from '../../../feed/UserPost';
 import type { CameraOptions, PictureOptions, PickedPicture } from '../../../lib/device/types';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeDevice } from '../../fixtures/device';
 import { register } from '../../fixtures/members';
-import { resetAppState } from '../account/helper';
 import { listen, startServer } from '../server/helper';
-
-beforeEach(resetAppState);
 
 const [MESSAGE, ALBUM, EVENT] = POST_KINDS;
 const BUILT = new Date(2025, 2, 9, 10, 30);
@@ -36,7 +33,7 @@ async function composer(device = fakeDevice()) {
   const app = await startServer();
   const ctx = testContext({ origin: `${await listen(app)}/`, clock: { now: () => BUILT }, device });
   const member = await register(app);
-  appState.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
+  ctx.state.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
   return { app, ctx, member, screen: UserPost(ctx) };
 }
 
@@ -157,7 +154,7 @@ describe('composing', () => {
 
   it('keeps everything, stores nothing and says why when the server refuses the post', async () => {
     const { ctx, screen } = await composer();
-    appState.userMain = { user_id: '4242' };
+    ctx.state.userMain = { user_id: '4242' };
     const stranger = UserPost(ctx);
     stranger.postModalOpen(MESSAGE);
     stranger.state.formInput.p_message = 'hello';
@@ -177,14 +174,14 @@ describe('composing', () => {
 
   it('writes as the stored member when built before anything looked the user up', async () => {
     const { app, ctx, member } = await composer();
-    appState.userMain = {};
+    ctx.state.userMain = {};
     await ctx.dal.create('app_users', { name: 'Asha Verma', user_id: String(member.id), verified: '1' });
     const screen = UserPost(ctx);
     screen.postModalOpen(MESSAGE);
     screen.state.formInput.p_message = 'opened from its address';
     await screen.postNow();
     expect(await serverPosts(app)).toMatchObject([{ member_id: member.id, body: 'opened from its address' }]);
-    expect(appState.userMain).toEqual({});
+    expect(ctx.state.userMain).toEqual({});
   });
 
   it('"Clear" empties text and pictures and closes, keeping the date and showing nothing', async () => {
