@@ -16,7 +16,9 @@ export function createNavigator(router: Router): Navigator & { attach(ionRouter:
     go(name, params = {}, options = {}) {
       const address = router.resolve({ name, params }).fullPath;
       if (!ionRouter) void router.push(address);
-      else if (options.root) ionRouter.navigate(address, 'root', 'replace');
+      // a root move that replaces a pushed screen would inherit what pushed it (and so a back
+      // button and a disabled menu); pushing the new root starts its history afresh
+      else if (options.root) ionRouter.navigate(address, 'root', 'push');
       else ionRouter.push(address);
     },
   };

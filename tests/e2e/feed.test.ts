@@ -1,17 +1,17 @@
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { operator } from '../fixtures/members';
 import { type Harness, startHarness } from './harness';
-import { phoneSteps } from './steps';
+import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
 
-// Two phones against one community: a member who writes, and an administrator who checks.
+// Two phones against one community: a member who writes, and an administrator who checks. Every
+// test has a community of its own and builds the state it starts from with the steps below.
 let harness: Harness;
-let member: ReturnType<typeof phoneSteps> & { page: Page };
-let admin: ReturnType<typeof phoneSteps> & { page: Page };
+let member: Phone;
+let admin: Phone;
 let photos: string[];
 
 const MEMBER = '9876500011';
@@ -28,16 +28,19 @@ async function photo(name: string, width: number, height: number, colour: string
   return path;
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   harness = await startHarness();
-  member = { ...phoneSteps(harness.page, harness.dataDir, harness.app), page: harness.page };
-  const second = await harness.openPhone();
-  admin = { ...phoneSteps(second.page, harness.dataDir, harness.app), page: second.page };
+  member = firstPhone(harness);
+  admin = await anotherPhone(harness);
   photos = [await photo('temple.jpg', 1600, 1200, '#c0392b'), await photo('fair.jpg', 900, 1200, '#2e86c1')];
 });
 
-afterAll(async () => {
-  await harness?.close();
+// the hostile markup's picture does not exist, and an offline phone cannot load
+afterEach(async () => {
+  await closeCommunity(
+    harness,
+    (error) => error.endsWith('/x)') || error.includes('ERR_INTERNET_DISCONNECTED'),
+  );
 });
 
 const cardWith = (phone: typeof member, text: string) =>
@@ -79,6 +82,54 @@ async function openChecks(): Promise<void> {
   await admin.page.locator('[data-route="app.admincheck"]').waitFor({ state: 'visible' });
 }
 
+async function picturesOf(body: string): Promise<number> {
+  const [post] = await postsNamed(body);
+  if (!post) return -1;
+  const pictures = await harness.server.db
+    .selectFrom('post_pictures')
+    .select('picture_id')
+    .where('post_id', '=', post.id)
+    .execute();
+  return pictures.length;
+}
+
+async function approve(text: string): Promise<void> {
+  await openChecks();
+  const card = cardWith(admin, text);
+  await card.locator('[data-testid="approve"]').click();
+  await card.waitFor({ state: 'detached' });
+}
+
+async function likeOnce(card: Locator): Promise<void> {
+  await card.locator('[data-testid="like"]').click();
+  await expect.poll(() => card.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
+}
+
+// The states the journey's steps start from, each built on the one before.
+
+async function bothSignedIn(): Promise<void> {
+  await member.signIn('Asha Verma', MEMBER);
+  await admin.signInAdministrator('Ravi Admin', ADMIN);
+}
+
+/** The member's message with its two pictures, waiting for the administrator. */
+async function messageWaiting(): Promise<void> {
+  await bothSignedIn();
+  await postMessage(MESSAGE, photos);
+  // the pictures upload one after another once the pop-up has gone
+  await expect.poll(() => picturesOf(MESSAGE)).toBe(2);
+}
+
+/** The message approved and open in the member's feed, liked by them when `liked`. */
+async function messageInFeed({ liked = false } = {}): Promise<void> {
+  await messageWaiting();
+  await approve('Namaste');
+  await openFeed();
+  const shown = cardWith(member, 'Namaste');
+  await shown.waitFor();
+  if (liked) await likeOnce(shown);
+}
+
 /** Whether a picture on the page has arrived and decoded. */
 const loaded = (image: ReturnType<Page['locator']>) =>
   image.evaluate(async (element: HTMLImageElement) => {
@@ -89,29 +140,15 @@ const loaded = (image: ReturnType<Page['locator']>) =>
 
 describe('the road of a post, from the composer through moderation to the feed', () => {
   it('signs in a member and an administrator on two phones', async () => {
-    await member.signIn('Asha Verma', MEMBER);
-    await admin.signIn('Ravi Admin', ADMIN);
-    // an administrator's number registers again only after an operator reopens it
-    expect((await operator(harness.dataDir, 'grant-admin', ADMIN)).code).toBe(0);
-    expect((await operator(harness.dataDir, 'reopen', ADMIN)).code).toBe(0);
-    await admin.signIn('Ravi Admin', ADMIN);
+    // the steps check every pop-up on the way and the operator's answers
+    await bothSignedIn();
   });
 
   it('sends a message with two pictures from the gallery, which waits for the administrator', async () => {
+    await bothSignedIn();
     await postMessage(MESSAGE, photos);
     // the pictures upload one after another once the pop-up has gone
-    await expect
-      .poll(async () => {
-        const [post] = await postsNamed(MESSAGE);
-        if (!post) return -1;
-        const pictures = await harness.server.db
-          .selectFrom('post_pictures')
-          .select('picture_id')
-          .where('post_id', '=', post.id)
-          .execute();
-        return pictures.length;
-      })
-      .toBe(2);
+    await expect.poll(() => picturesOf(MESSAGE)).toBe(2);
     expect((await postsNamed(MESSAGE))[0].status).toBe('0');
 
     await openFeed();
@@ -120,6 +157,7 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('is approved on the moderation screen, then shows in the feed with its pictures and takes a like', async () => {
+    await messageWaiting();
     await openChecks();
     const card = cardWith(admin, 'Namaste');
     await card.waitFor();
@@ -144,16 +182,17 @@ describe('the road of a post, from the composer through moderation to the feed',
     expect(await first.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
       /\/velmor\/smaller\//,
     );
+    // the picker scales every picture to 400 wide before it leaves the phone
     expect(await loaded(first.locator('img'))).toBe(400);
     const grid = shown.locator('.grid-picture img');
     expect(await grid.count()).toBe(2);
     expect(await loaded(grid.nth(1))).toBe(400);
 
-    await shown.locator('[data-testid="like"]').click();
-    await expect.poll(() => shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
+    await likeOnce(shown);
   });
 
   it('shares a post to WhatsApp and Facebook through their share pages', async () => {
+    await messageInFeed();
     await harness.context.route(/^https:\/\/(api\.whatsapp\.com|www\.facebook\.com)\//, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>shared</title>' }),
     );
@@ -176,6 +215,7 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('says when the phone is offline, and a like then asks for the internet', async () => {
+    await messageInFeed({ liked: true });
     const offline = member.byTestId('offline');
     expect(await offline.count()).toBe(0);
     await harness.context.setOffline(true);
@@ -190,6 +230,7 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('opens a picture of the grid in the picture dialog', async () => {
+    await messageInFeed();
     const shown = cardWith(member, 'Namaste');
     await shown.locator('.grid-picture').first().click();
     const dialog = member.page.locator('[data-testid="image-dialog"]');
@@ -201,16 +242,14 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('draws a birthday greeting for a Hindi name and shows it in the feed once approved', async () => {
+    await bothSignedIn();
     const { open, byTestId, fill, closeAlert } = member;
     await open('/app/userevent');
     await fill('event-name', GREETING_NAME);
     await byTestId('event-send').click();
     await closeAlert(...POSTED);
 
-    await openChecks();
-    const check = cardWith(admin, GREETING_NAME);
-    await check.locator('[data-testid="approve"]').click();
-    await check.waitFor({ state: 'detached' });
+    await approve(GREETING_NAME);
 
     await openFeed();
     const greeting = cardWith(member, GREETING_NAME).locator('[data-testid="greeting"]');
@@ -224,6 +263,7 @@ describe('the road of a post, from the composer through moderation to the feed',
   });
 
   it('deletes a post on the moderation screen without loading the list again', async () => {
+    await bothSignedIn();
     await postMessage('A post for nobody');
     await openChecks();
     const card = cardWith(admin, 'A post for nobody');
@@ -237,13 +277,5 @@ describe('the road of a post, from the composer through moderation to the feed',
     await admin.page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(lists).toEqual([]);
     expect(await postsNamed('A post for nobody')).toEqual([]);
-  });
-
-  it('raised no console errors beyond the missing picture of the hostile markup', () => {
-    expect(
-      harness.errors.filter(
-        (error) => !error.endsWith('/x)') && !error.includes('ERR_INTERNET_DISCONNECTED'),
-      ),
-    ).toEqual([]);
   });
 });

@@ -9,6 +9,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { buildApp } from '../../server/app';
 
+// The environment as it was before any server of this process ran: drawing a greeting points
+// FONTCONFIG_FILE at the server's own font for the whole process, and a chromium started with it
+// finds no font for its pages and crashes.
+const browserEnv = { ...process.env };
+
 /** The chromium to drive: CHROMIUM_PATH, else the one on PATH. */
 export function findChromium(): string {
   const named = process.env.CHROMIUM_PATH;
@@ -68,6 +73,7 @@ export async function startHarness(): Promise<Harness> {
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
+    env: browserEnv,
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -1,21 +1,24 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { operator } from '../fixtures/members';
 import { type Harness, startHarness } from './harness';
-import { phoneSteps } from './steps';
+import { closeCommunity, firstPhone, type Phone } from './steps';
 
-type Steps = ReturnType<typeof phoneSteps>;
-
+// Every test starts on a community of its own, on a phone that has never opened the app, and
+// builds the state it starts from with the shared steps.
 let harness: Harness;
 let page: Page;
-let byTestId: Steps['byTestId'];
-let hash: Steps['hash'];
-let fill: Steps['fill'];
-let closeAlert: Steps['closeAlert'];
-let latestCode: Steps['latestCode'];
-let register: Steps['register'];
-let verify: Steps['verify'];
+let byTestId: Phone['byTestId'];
+let hash: Phone['hash'];
+let fill: Phone['fill'];
+let closeAlert: Phone['closeAlert'];
+let latestCode: Phone['latestCode'];
+let register: Phone['register'];
+let registerUnverified: Phone['registerUnverified'];
+let verify: Phone['verify'];
+let signIn: Phone['signIn'];
+let referenceListsImported: Phone['referenceListsImported'];
 
 const MEMBER = '9876500001';
 const ADMIN = '9876500002';
@@ -45,20 +48,32 @@ async function seedBloodRequests(origin: string): Promise<void> {
   }
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   harness = await startHarness();
-  page = harness.page;
-  ({ byTestId, hash, closeAlert, latestCode, register, verify, fill } = phoneSteps(
+  ({
     page,
-    harness.dataDir,
-    harness.app,
-  ));
-  await seedBloodRequests(harness.origin);
+    byTestId,
+    hash,
+    closeAlert,
+    latestCode,
+    register,
+    registerUnverified,
+    verify,
+    fill,
+    signIn,
+    referenceListsImported,
+  } = firstPhone(harness));
 });
 
-afterAll(async () => {
-  await harness?.close();
+afterEach(async () => {
+  await closeCommunity(harness);
 });
+
+/** A verified member on the dashboard, with the device's state and city lists in. */
+async function verifiedMember(): Promise<void> {
+  await signIn('Asha Verma', MEMBER);
+  await referenceListsImported();
+}
 
 async function menuEntries(): Promise<string[]> {
   await page.locator('ion-menu-button:visible').first().click();
@@ -81,6 +96,7 @@ async function menuEntries(): Promise<string[]> {
 
 describe('a member from the first start to a finished profile', () => {
   it('starts without a member: sign-in, the "लॉगिन" entry, and the bell counting only urgent requests', async () => {
+    await seedBloodRequests(harness.origin);
     await page.goto(harness.app);
     await expect.poll(hash).toBe('#/app/homepage');
     await expect.poll(() => byTestId('bell-count').textContent()).toMatch(/^\s*2\s*$/);
@@ -116,6 +132,7 @@ describe('a member from the first start to a finished profile', () => {
   });
 
   it('offers verification from the side menu to an unverified member, and the right code leads to the dashboard', async () => {
+    await registerUnverified('Asha Verma', MEMBER);
     // a later start of the app
     await page.goto('about:blank');
     await page.goto(`${harness.app}#/app/search`);
@@ -143,6 +160,7 @@ describe('a member from the first start to a finished profile', () => {
   });
 
   it('updates the profile on the server and on the device', async () => {
+    await verifiedMember();
     await byTestId('profile-button').click();
     await expect.poll(hash).toBe('#/app/profile');
     await fill('profile-name', 'Asha Sharma');
@@ -178,6 +196,9 @@ describe('a member from the first start to a finished profile', () => {
   });
 
   it('records the willingness to donate blood chosen on the blood group screen', async () => {
+    await verifiedMember();
+    await byTestId('profile-button').click();
+    await expect.poll(hash).toBe('#/app/profile');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await byTestId('profile-blood').click();
     await expect.poll(hash).toBe('#/app/blood');
@@ -211,15 +232,17 @@ describe('a member from the first start to a finished profile', () => {
   });
 
   it('deletes the account after confirmation and leads back to sign-in', async () => {
+    await verifiedMember();
     await page.goto('about:blank');
-    await page.goto(`${harness.app}#/app/profile`);
+    await page.goto(`${harness.app}#/app/home`);
+    // the profile pushed from the dashboard: the sign-in screen that follows is a root all the same
+    await byTestId('profile-button').click();
     await byTestId('profile-delete').click();
     await closeAlert('Delete Account', 'Are you sure you want to delete account?');
     await expect.poll(hash).toBe('#/app/homepage');
     expect(await menuEntries()).toEqual(['menu', 'login', 'sangathan', 'history', 'createdby']);
-  });
-
-  it('raised no console errors', () => {
-    expect(harness.errors).toEqual([]);
+    const header = page.locator('[data-route="app.homepage"] ion-header');
+    expect(await header.locator('ion-back-button').isVisible()).toBe(false);
+    expect(await header.locator('ion-menu-button').isVisible()).toBe(true);
   });
 });

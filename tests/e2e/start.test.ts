@@ -1,15 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Harness, startHarness } from './harness';
+import { closeCommunity } from './steps';
 
+// Every test starts on a community of its own, on a phone that has never opened the app.
 let harness: Harness;
 
-beforeAll(async () => {
+beforeEach(async () => {
   harness = await startHarness();
 });
 
-afterAll(async () => {
-  await harness?.close();
+afterEach(async () => {
+  await closeCommunity(harness);
 });
 
 // With no member on the device, the dashboard hands over to the sign-in screen.
@@ -49,15 +51,9 @@ describe('start-up in a browser', () => {
     'falls back to the dashboard for the address %j',
     async (hash) => {
       const { page, app } = harness;
-      // a fresh start each time: a change of the hash alone would not start the app anew
-      await page.goto('about:blank');
       await page.goto(`${app}${hash}`);
       // the dashboard was entered and, finding no member, sent the app on to the sign-in screen
       await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/app/homepage');
     },
   );
-
-  it('raised no console errors', () => {
-    expect(harness.errors).toEqual([]);
-  });
 });
