@@ -1,10 +1,18 @@
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
+import { systemClock } from './kit/clock';
+import { requestLimits } from './kit/rate-store';
+import {
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type TrustProxy,
+  type WriteLimits,
+} from './kit/settings';
+import { writeLimits } from './kit/write-limits';
 import { type LogStream, loggerOptions, RequestLog } from './logging';
 import { type MemberLimits } from './members/limits';
 import { memberServices } from './members/services';
@@ -12,7 +20,7 @@ import { defaultClientDir } from './paths';
 import { pictureFolders } from './pictures/folders';
 import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
-import { bodyParsers } from './plugins/body';
+import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
 import { clientFiles } from './plugins/client';
 import { corsOptions } from './plugins/cors';
 import { areas } from './routes';
@@ -37,6 +45,27 @@ export interface ServerOptions {
   limits?: Partial<MemberLimits>;
   /** Uploaded pictures larger than this many bytes are refused; default 10 MB. */
   pictureMaxBytes?: number;
+  /**
+   * The old sign-in: its reply carries the code and a session token, so anyone who types a number
+   * signs in as its member. Unsafe; off by default, when the code only travels by text message.
+   */
+  signInCodeInReply?: boolean;
+  /** Signed-in devices per member; a verification beyond it revokes the oldest. Default 3. */
+  sessionsPerMember?: number;
+  /** The server's time; tests pass a clock they move themselves. */
+  clock?: () => Date;
+  /** The proxies whose X-Forwarded-For gives the client's address (TrustProxy); default none. */
+  trustProxy?: TrustProxy;
+  /** A request body above this many bytes, every field and file of a form together, is refused; default 12 MB. */
+  bodyMaxBytes?: number;
+  /** A request that has not arrived whole after this many ms is cut off with 408; default 120 s. */
+  requestTimeoutMs?: number;
+  /** A connection silent for this many ms is closed; default 60 s. */
+  connectionTimeoutMs?: number;
+  /** Writes per minute without a member's token (per address, in total) and per member. */
+  writeLimits?: Partial<WriteLimits>;
+  /** Bytes of greeting pictures kept drawn; the least recently asked for go first. Default 200 MB. */
+  greetingCacheMaxBytes?: number;
 }
 
 /**
@@ -46,23 +75,46 @@ export interface ServerOptions {
 export const communityServer = fp<ServerOptions>(
   async (app, options) => {
     const { dataDir } = options;
+    app.decorate('clock', options.clock ?? systemClock);
+    app.decorate('dataDir', dataDir);
     ensurePictureDirs(dataDir);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
-    // Areas opt in per route (`config: { rateLimit: … }`), e.g. where a text message is sent.
-    await app.register(fastifyRateLimit, { global: false });
-    await app.register(bodyParsers);
+    await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });
     await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
+    await app.register(requestLimits);
+    await app.register(writeLimits, options.writeLimits ?? {});
     await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
     await app.register(pictureFolders, { dataDir });
-    await app.register(pictureStore, { dataDir, maxBytes: options.pictureMaxBytes });
-    await app.register(memberServices, { dataDir, sms: options.sms, limits: options.limits });
+    await app.register(pictureStore, {
+      dataDir,
+      maxBytes: options.pictureMaxBytes,
+      greetingCacheMaxBytes: options.greetingCacheMaxBytes,
+    });
+    await app.register(memberServices, {
+      dataDir,
+      sms: options.sms,
+      limits: options.limits,
+      signIn: { codeInReply: options.signInCodeInReply, sessionsPerMember: options.sessionsPerMember },
+    });
     await app.register(areas, { dataDir });
   },
   { name: 'community-server' },
 );
 
 export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
+    trustProxy: options.trustProxy ?? false,
+    // JSON records; forms have their own limit (plugins/body.ts).
+    bodyLimit: Math.min(options.bodyMaxBytes ?? Infinity, RECORD_MAX_BYTES),
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    http: {
+      // Node checks for requests past their time this often (by default every 30 s), and only
+      // while the time for the headers is no longer than the time for the whole request.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)),
+      headersTimeout: Math.min(60_000, requestTimeout),
+    },
     logger: options.logger ? loggerOptions(options.logStream) : false,
     logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },

@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 
+import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
+import { DEFAULT_SESSIONS_PER_MEMBER, type SignInSettings } from './members/limits';
 import { defaultDataDir } from './paths';
-import { readPictureMaxBytes } from './pictures/limits';
+import { DEFAULT_GREETING_CACHE_BYTES, readPictureMaxBytes } from './pictures/limits';
 import { readSmsConfig, type SmsConfig } from './sms';
 
 /** What the server and the operator commands read from the environment. */
@@ -16,10 +18,26 @@ export interface ServerConfig {
   sms: SmsConfig;
   /** PICTURE_MAX_BYTES: uploads above it are refused. */
   pictureMaxBytes: number;
+  /** GREETING_CACHE_MAX_BYTES: greeting pictures kept drawn. */
+  greetingCacheMaxBytes: number;
+  /**
+   * BODY_MAX_BYTES, REQUEST_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, TRUST_PROXY and the writes per minute
+   * WRITES_PER_ADDRESS, WRITES_WITHOUT_TOKEN and WRITES_PER_MEMBER.
+   */
+  requests: RequestSettings;
+  /** SIGNIN_CODE_IN_REPLY (unsafe, "false" by default) and SESSIONS_PER_MEMBER (3). */
+  signIn: SignInSettings;
 }
 
 function present(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** SIGNIN_CODE_IN_REPLY: "true" hands the code to whoever sends a number, so it is said in full. */
+function readCodeInReply(value: string | undefined): boolean {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  throw new Error(`SIGNIN_CODE_IN_REPLY must be "true" or "false", not "${value}"`);
 }
 
 function readPort(value: string | undefined): number {
@@ -42,5 +60,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter((origin) => origin !== ''),
     sms: readSmsConfig(env),
     pictureMaxBytes: readPictureMaxBytes(env.PICTURE_MAX_BYTES),
+    greetingCacheMaxBytes: readCount(
+      'GREETING_CACHE_MAX_BYTES',
+      env.GREETING_CACHE_MAX_BYTES,
+      DEFAULT_GREETING_CACHE_BYTES,
+    ),
+    requests: readRequestSettings(env),
+    signIn: {
+      codeInReply: readCodeInReply(present(env.SIGNIN_CODE_IN_REPLY)),
+      sessionsPerMember: readCount(
+        'SESSIONS_PER_MEMBER',
+        env.SESSIONS_PER_MEMBER,
+        DEFAULT_SESSIONS_PER_MEMBER,
+      ),
+    },
   };
 }

@@ -17,6 +17,10 @@ const app = await buildApp({
   corsOrigins: config.corsOrigins,
   sms: config.sms,
   pictureMaxBytes: config.pictureMaxBytes,
+  signInCodeInReply: config.signIn.codeInReply,
+  sessionsPerMember: config.signIn.sessionsPerMember,
+  greetingCacheMaxBytes: config.greetingCacheMaxBytes,
+  ...config.requests,
   logger: true,
 });
 await app.listen({ port: config.port, host: config.host });
@@ -33,6 +37,9 @@ process.stdout.write(
     `  pictures   ${origin}${WEB_ROOT}/original/  (and medium/, smaller/)`,
     `  data       ${config.dataDir}`,
     `  database   ${describeDatabase(config)}`,
+    ...(config.signIn.codeInReply
+      ? ['  sign-in    SIGNIN_CODE_IN_REPLY=true: sign-in replies carry the code (unsafe)']
+      : []),
     '',
   ].join('\n'),
 );

@@ -35,10 +35,9 @@ export interface MembersTable {
   username: Generated<string>;
   category_id: Generated<string>;
   others_info: Generated<string>;
+  /** The member's verified code (their password for moderation and profile changes), hashed. */
   code_hash: string | null;
   code_issued_at: string | null;
-  code_attempts: Generated<number>;
-  code_attempts_since: string | null;
   reopened: Generated<number>;
   created_at: string;
   updated_at: string;
@@ -113,6 +112,44 @@ export interface PostPicturesTable {
   registered_at: string;
 }
 
+/** A member's signed-in device: only the token's SHA-256 is kept. */
+export interface SessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  device: Generated<string>;
+  token_hash: string;
+  issued_at: string;
+  last_used_at: string;
+}
+
+/** The code a registration sent, waiting for its verification, with the registration's details. */
+export interface SignInCodesTable {
+  member_id: number;
+  code_hash: string;
+  issued_at: string;
+  tries: Generated<number>;
+  name: string;
+  state_id: number;
+  state_name: string;
+  city_id: number;
+  city_name: string;
+}
+
+/** Tries with a code under one key (member and address, or address) since the window began. */
+export interface CodeTriesTable {
+  key: string;
+  tries: number;
+  since: string;
+}
+
+/** A request limit's count for one key in its current window. */
+export interface RateLimitsTable {
+  /** The limit and what it counts, e.g. "POST /velmor/api/authentication 10.0.0.7". */
+  key: string;
+  count: number;
+  resets_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   cities: CitiesTable;
@@ -124,4 +161,8 @@ export interface Database {
   posts: PostsTable;
   post_likes: PostLikesTable;
   post_pictures: PostPicturesTable;
+  sessions: SessionsTable;
+  sign_in_codes: SignInCodesTable;
+  code_tries: CodeTriesTable;
+  rate_limits: RateLimitsTable;
 }

@@ -40,6 +40,34 @@ export function requiredText(value: string, field: string, max: number, multilin
   return text;
 }
 
+// Characters that show as nothing or turn the text around, so that a name can pass for another:
+// format characters (zero-width ones, direction marks and overrides, the byte-order mark), line and
+// paragraph separators, and the Hangul fillers. The two joiners stay where Indic scripts need them,
+// between the letters and marks of a word ("क्‍ष").
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0]/u;
+const JOINERS: ReadonlySet<string> = new Set(['\u200C', '\u200D']);
+const IN_A_WORD = /[\p{L}\p{M}]/u;
+
+/** Whether the text carries a character that hides itself or reorders what follows it. */
+export function hasHiddenCharacter(text: string): boolean {
+  const chars = [...text];
+  return chars.some((char, index) => {
+    if (/[\p{Zl}\p{Zp}]/u.test(char) || BLANK_LETTERS.test(char)) return true;
+    if (!/\p{Cf}/u.test(char)) return false;
+    if (!JOINERS.has(char)) return true;
+    return !(IN_A_WORD.test(chars[index - 1] ?? '') && IN_A_WORD.test(chars[index + 1] ?? ''));
+  });
+}
+
+/** A person's name: required, one line, nothing in it that hides itself or turns the text around. */
+export function nameText(value: string, field: string, max: number): string {
+  const text = requiredText(value, field, max);
+  if (hasHiddenCharacter(text)) {
+    throw new InputError(`${field} must not contain invisible or direction-changing characters`);
+  }
+  return text;
+}
+
 /** A row id as it travels in forms, records and paths ("7" or 7); undefined when it is none. */
 export function positiveId(value: string): number | undefined {
   const text = value.trim();

@@ -1,26 +1,37 @@
-import { type FastifyInstance, type FastifyReply } from 'fastify';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { minutes } from '../members/limits';
 import { type CodeCheck, checkMemberCode } from '../members/store';
+import { type TryLimit } from '../members/tries';
 
-// Longer than any code the server issues: refused without the work of hashing it.
+// Longer than any code the server issues: checked as an empty code, which never matches.
 const LONGEST_CODE = 64;
 
-/** The member's code, checked and counted against this server's limit on tries. */
-export function checkCode(app: FastifyInstance, id: number, code: string): Promise<CodeCheck> {
-  const { codeAttempts, codeAttemptWindowMs } = app.memberLimits;
+/** The try limits of this server, for a code that names this member from this address. */
+export function tryLimit(request: FastifyRequest): TryLimit {
+  const { codeAttempts, codeAttemptsPerAddress, codeAttemptWindowMs } = request.server.memberLimits;
+  return { perMember: codeAttempts, perAddress: codeAttemptsPerAddress, windowMs: codeAttemptWindowMs };
+}
+
+/** The member's code, checked and counted against the tries of this member from this address. */
+export function checkCode(request: FastifyRequest, id: number, code: string): Promise<CodeCheck> {
+  const app = request.server;
   return checkMemberCode(
     app.db,
-    id,
-    code.length > LONGEST_CODE ? '' : code,
-    { attempts: codeAttempts, windowMs: codeAttemptWindowMs },
-    new Date(),
+    { id, code: code.length > LONGEST_CODE ? '' : code, address: request.ip },
+    tryLimit(request),
+    app.clock(),
   );
 }
 
+/** Sets retry-after for a refusal of tries; resolves to the words for the wait. */
+export function retryAfter(reply: FastifyReply, retryAfterMs: number): string {
+  reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
+  return minutes(retryAfterMs);
+}
+
 /** The reply once the tries are used up: 429, and when the next try is counted again. */
-export function tooManyTries(app: FastifyInstance, reply: FastifyReply): FastifyReply {
-  const window = app.memberLimits.codeAttemptWindowMs;
-  reply.header('retry-after', Math.ceil(window / 1000));
-  return reply.code(429).send({ error: `Too many tries with a wrong code; try again in ${minutes(window)}` });
+export function tooManyTries(reply: FastifyReply, check: CodeCheck): FastifyReply {
+  const wait = retryAfter(reply, check.retryAfterMs);
+  return reply.code(429).send({ error: `Too many tries with a wrong code; try again in ${wait}` });
 }

@@ -23,15 +23,24 @@ export async function hashCode(code: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
-export async function codeMatches(code: string, stored: string | null): Promise<boolean> {
+// Stands in for a missing or unreadable hash, so that every check costs one scrypt run: timing
+// tells no one whether a member or a code exists.
+let dummyHash: Promise<string> | undefined;
+
+function parse(stored: string | null) {
   const parts = stored?.split('$') ?? [];
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [, N, r, p, salt, hash] = parts;
+  return { cost: { N: Number(N), r: Number(r), p: Number(p) }, salt, hash };
+}
+
+/** Whether the code is the one hashed; always one scrypt run and a constant-time comparison. */
+export async function codeMatches(code: string, stored: string | null): Promise<boolean> {
+  const found = parse(stored);
+  dummyHash ??= hashCode(newCode());
+  const { cost, salt, hash } = found ?? parse(await dummyHash)!;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await scryptAsync(code, Buffer.from(salt, 'base64url'), expected.length, {
-    N: Number(N),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const actual = await scryptAsync(code, Buffer.from(salt, 'base64url'), expected.length, cost);
+  const same = actual.length === expected.length && timingSafeEqual(actual, expected);
+  return found !== undefined && code !== '' && same;
 }

@@ -1,9 +1,16 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError } from '../kit/input';
+import { InputError, nameText } from '../kit/input';
 
 // The members of a member's record, as the registration and profile forms carry them.
+
+export const MAX_NAME = 100;
+
+/** A member's name, as registration and the profile take it. */
+export function memberName(value: string): string {
+  return nameText(value, 'name', MAX_NAME);
+}
 
 /** "+919876543210", "919876543210", "09876543210" and "9876543210" are one number; blanks inside are refused. */
 export function mobileNumber(value: string, field = 'mobile_no'): string {
@@ -29,6 +36,13 @@ export function emailAddress(value: string): string {
   if (text.length > 254 || !/^[^\s@"<>]+@[^\s@"<>]+\.[^\s@"<>.]{2,}$/.test(text)) {
     throw new InputError('email must be an e-mail address');
   }
+  return text;
+}
+
+/** A device's own id, as push registration and verification send it. */
+export function deviceId(value: string): string {
+  const text = value.trim();
+  if (!/^[A-Za-z0-9._:-]{1,128}$/.test(text)) throw new InputError('uuid must be a device id');
   return text;
 }
 

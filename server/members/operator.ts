@@ -20,7 +20,7 @@ export async function withDatabase<T>(
   }
 }
 
-/** The one argument of grant-admin and reopen, in the form the members table keeps. */
+/** The one argument of grant-admin, reopen and revoke, in the form the members table keeps. */
 export function mobileArgument(args: readonly string[]): string {
   if (args.length !== 1) throw new Error('give one mobile number');
   try {

@@ -2,6 +2,7 @@ import { type Selectable } from 'kysely';
 
 import { type MembersTable } from '../db/schema';
 import { idRecord } from '../kit/schemas';
+import { type Registration } from './store';
 
 export type MemberRow = Selectable<MembersTable>;
 
@@ -81,10 +82,30 @@ const LOGIN_TEXTS = [
 
 export type LoginRecord = { id: number } & Record<(typeof LOGIN_TEXTS)[number], string>;
 
-/** The sign-in reply's `user_data`: the app checks the typed code against `password` on the device. */
+/** The member's record as sign-in and verification give it to the app, `password` being the code. */
 export function loginRecord(row: MemberRow, code: string): LoginRecord {
   const { user_id: _userId, verified: _verified, ...member } = memberRecord(row);
   return { ...member, password: code };
+}
+
+/**
+ * The sign-in reply's `user_data` while the code only travels by text message: the id and what the
+ * form sent, nothing the server holds, since whoever types a number gets this reply. The member's
+ * own record comes with the verification.
+ */
+export function registrationRecord(id: number, registration: Registration): LoginRecord {
+  const blank = Object.fromEntries(LOGIN_TEXTS.map((name) => [name, ''])) as Omit<LoginRecord, 'id'>;
+  return {
+    ...blank,
+    id,
+    mobile_no: registration.mobile_no,
+    name: registration.name,
+    state_id: String(registration.state_id),
+    state_name: registration.state_name,
+    city_id: String(registration.city_id),
+    city_name: registration.city_name,
+    user_type: 'U',
+  };
 }
 
 export const memberRecordSchema = idRecord(MEMBER_TEXTS);

@@ -1,7 +1,14 @@
 import fp from 'fastify-plugin';
 
+import { housekeeping } from '../kit/housekeeping';
 import { createSmsAdapter, DEFAULT_TEMPLATE, type SmsAdapter, type SmsConfig } from '../sms';
-import { DEFAULT_LIMITS, type MemberLimits } from './limits';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_SESSIONS_PER_MEMBER,
+  type MemberLimits,
+  type SignInSettings,
+} from './limits';
+import { forgetOldTries } from './tries';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +17,7 @@ declare module 'fastify' {
     /** The message around the code, with "{code}" where it goes. */
     smsTemplate: string;
     memberLimits: Readonly<MemberLimits>;
+    signIn: Readonly<SignInSettings>;
   }
 }
 
@@ -17,15 +25,26 @@ export interface MemberServiceOptions {
   dataDir: string;
   sms?: SmsConfig;
   limits?: Partial<MemberLimits>;
+  signIn?: Partial<SignInSettings>;
 }
 
-/** What the areas that act for members share: the text message adapter and the limits. */
+/** What the areas that act for members share: the text message adapter, the limits and settings. */
 export const memberServices = fp<MemberServiceOptions>(
   async (app, options) => {
     const sms = options.sms ?? { adapter: 'outbox' };
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
     app.decorate('sms', createSmsAdapter(sms, options.dataDir, app.log));
     app.decorate('smsTemplate', sms.template ?? DEFAULT_TEMPLATE);
-    app.decorate('memberLimits', { ...DEFAULT_LIMITS, ...options.limits });
+    app.decorate('memberLimits', limits);
+    app.decorate('signIn', {
+      codeInReply: options.signIn?.codeInReply ?? false,
+      sessionsPerMember: options.signIn?.sessionsPerMember ?? DEFAULT_SESSIONS_PER_MEMBER,
+    });
+
+    // Counts of code tries whose window has ended say nothing any more.
+    housekeeping(app, 'forgetting old code tries', () =>
+      forgetOldTries(app.db, limits.codeAttemptWindowMs, app.clock()),
+    );
   },
-  { name: 'member-services' },
+  { name: 'member-services', dependencies: ['database'] },
 );

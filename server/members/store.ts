@@ -3,6 +3,7 @@ import { type Kysely, type Updateable } from 'kysely';
 import { type Database, type MembersTable } from '../db/schema';
 import { codeMatches } from './codes';
 import { type MemberRow } from './records';
+import { countTry, giveBack, type TryLimit } from './tries';
 
 export function findMemberByMobile(db: Kysely<Database>, mobile: string): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('mobile_no', '=', mobile).executeTakeFirst();
@@ -12,7 +13,10 @@ export function findMemberById(db: Kysely<Database>, id: number): Promise<Member
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** An administrator's number registers only after the operator reopened it. */
+/**
+ * While sign-in replies carry the code (SIGNIN_CODE_IN_REPLY), an administrator's number registers
+ * only after the operator reopened it: anyone who typed it would get the code.
+ */
 export function registrationAllowed(member: MemberRow | undefined): boolean {
   return member === undefined || member.user_type !== 'A' || member.reopened === 1;
 }
@@ -26,88 +30,33 @@ export interface Registration {
   city_name: string;
 }
 
-/**
- * Creates the member or finds it by number, with a fresh code. One statement, so that an
- * administrator's number is checked and its reopening used up in the same step; resolves to
- * undefined when the number belongs to an administrator that is not reopened.
- */
-export function saveRegistration(
-  db: Kysely<Database>,
-  registration: Registration,
-  codeHash: string,
-  now: Date,
-): Promise<MemberRow | undefined> {
-  const at = now.toISOString();
-  const fresh = {
-    ...registration,
-    code_hash: codeHash,
-    code_issued_at: at,
-    code_attempts: 0,
-    code_attempts_since: null,
-    verified: '0',
-  };
-  return db
-    .insertInto('members')
-    .values({ ...fresh, created_at: at, updated_at: at })
-    .onConflict((conflict) =>
-      conflict
-        .column('mobile_no')
-        .doUpdateSet({ ...fresh, reopened: 0, updated_at: at })
-        .where((eb) => eb.or([eb('members.user_type', '!=', 'A'), eb('members.reopened', '=', 1)])),
-    )
-    .returningAll()
-    .executeTakeFirst();
-}
-
-export type CodeCheck = 'right' | 'wrong' | 'unknown' | 'limited';
-
-export interface AttemptLimit {
-  attempts: number;
-  windowMs: number;
+export interface CodeCheck {
+  outcome: 'right' | 'wrong' | 'limited';
+  /** When the next try is counted again, once the tries are used up. */
+  retryAfterMs: number;
 }
 
 /**
- * Checks a member's code. Every try is counted before the comparison, in one statement, so that
- * parallel guesses cannot slip past the limit; a right code clears the count.
+ * Checks a member's verified code. Every try is counted before the comparison (tries.ts), so that
+ * parallel guesses cannot slip past the limit, and an unknown member costs the same scrypt run.
  */
 export async function checkMemberCode(
   db: Kysely<Database>,
-  id: number,
-  code: string,
-  limit: AttemptLimit,
+  attempt: { id: number; code: string; address: string },
+  limit: TryLimit,
   now: Date,
 ): Promise<CodeCheck> {
-  const at = now.toISOString();
-  const windowStart = new Date(now.getTime() - limit.windowMs).toISOString();
-  const counted = await db
-    .updateTable('members')
-    .set((eb) => {
-      const windowOver = eb.or([
-        eb('code_attempts_since', 'is', null),
-        eb('code_attempts_since', '<=', windowStart),
-      ]);
-      return {
-        code_attempts: eb
-          .case()
-          .when(windowOver)
-          .then(1)
-          .else(eb('code_attempts', '+', 1))
-          .end(),
-        code_attempts_since: eb.case().when(windowOver).then(at).else(eb.ref('code_attempts_since')).end(),
-      };
-    })
-    .where('id', '=', id)
-    .returning(['code_attempts', 'code_hash'])
+  const count = await countTry(db, attempt.id, attempt.address, limit, now);
+  if (!count.allowed) return { outcome: 'limited', retryAfterMs: count.retryAfterMs };
+  const member = await db
+    .selectFrom('members')
+    .select('code_hash')
+    .where('id', '=', attempt.id)
     .executeTakeFirst();
-  if (counted === undefined) return 'unknown';
-  if (counted.code_attempts > limit.attempts) return 'limited';
-  if (code === '' || !(await codeMatches(code, counted.code_hash))) return 'wrong';
-  await db
-    .updateTable('members')
-    .set({ code_attempts: 0, code_attempts_since: null })
-    .where('id', '=', id)
-    .execute();
-  return 'right';
+  if (!(await codeMatches(attempt.code, member?.code_hash ?? null)))
+    return { outcome: 'wrong', retryAfterMs: 0 };
+  await giveBack(db, count.keys);
+  return { outcome: 'right', retryAfterMs: 0 };
 }
 
 export type ProfileChanges = Pick<

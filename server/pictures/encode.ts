@@ -59,10 +59,11 @@ const encoded = ({ data, info }: { data: Buffer; info: OutputInfo }): EncodedSiz
   height: info.height,
 });
 
-// The header alone: cheap, and it says what the pixels would cost before any are decoded.
+// The header alone: cheap, and it says what the pixels would cost before any are decoded. sharp's
+// own pixel limit is lifted here so that a huge picture is told apart from one that is no picture.
 async function readHeader(input: Buffer): Promise<Metadata> {
   try {
-    return await sharp(input).metadata();
+    return await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw notAPicture();
   }

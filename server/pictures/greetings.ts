@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { hasHiddenCharacter } from '../kit/input';
 import { drawGreeting, GREETING_DRAWING, type GreetingKind } from './greeting';
+import { DEFAULT_GREETING_CACHE_BYTES } from './limits';
+import { filesIn, removeFiles, TEMPORARY_FILE_AGE_MS } from './sweep';
 
 export const MAX_GREETING_NAME = 60;
 
@@ -14,7 +17,9 @@ export const MAX_GREETING_NAME = 60;
 export function greetingName(raw: string): string | undefined {
   const name = raw.normalize('NFC').replace(/\s+/gu, ' ').trim();
   const length = [...name].length;
-  if (length < 1 || length > MAX_GREETING_NAME || /\p{Cc}/u.test(name)) return undefined;
+  if (length < 1 || length > MAX_GREETING_NAME || /\p{Cc}/u.test(name) || hasHiddenCharacter(name)) {
+    return undefined;
+  }
   return name;
 }
 
@@ -27,6 +32,11 @@ export interface GreetingCache {
   /** A strong ETag for the picture of this kind and name, known without drawing it. */
   etag(kind: GreetingKind, name: string): string;
   get(kind: GreetingKind, name: string): Promise<Greeting>;
+  /**
+   * Keeps the cache within its bytes, dropping the pictures asked for longest ago, and removes
+   * half-written files; resolves to how many files went.
+   */
+  sweep(): Promise<number>;
 }
 
 export function greetingsDir(dataDir: string): string {
@@ -35,13 +45,42 @@ export function greetingsDir(dataDir: string): string {
 
 /**
  * Greeting pictures drawn once and kept under DATA_DIR/greetings/, one file per kind and name,
- * named by a hash: the name itself never becomes part of a path.
+ * named by a hash: the name itself never becomes part of a path. Anyone may ask for any name, so
+ * the cache holds at most `maxBytes`; a picture swept away is drawn again when it is next asked for.
  */
-export function greetingCache(dataDir: string): GreetingCache {
+export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE_BYTES): GreetingCache {
   const dir = greetingsDir(dataDir);
   mkdirSync(dir, { recursive: true });
   // Requests for a picture that is being drawn wait for that drawing.
   const drawing = new Map<string, Promise<Buffer>>();
+  // What the folder holds, as far as this process knows: the last sweep's count plus what it drew since.
+  let heldBytes = 0;
+  let sweeping: Promise<number> | undefined;
+
+  async function sweepNow(): Promise<number> {
+    const files = await filesIn(dir);
+    const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
+    const stale = files.filter((file) => file.name.startsWith('.') && file.changedMs < temporaryBefore);
+    // Newest first; a picture's time is renewed whenever it is served.
+    const pictures = files
+      .filter((file) => !file.name.startsWith('.'))
+      .sort((a, b) => b.changedMs - a.changedMs);
+    let kept = 0;
+    const dropped: string[] = stale.map((file) => file.path);
+    for (const file of pictures) {
+      if (kept + file.bytes <= maxBytes) kept += file.bytes;
+      else dropped.push(file.path);
+    }
+    heldBytes = kept;
+    return removeFiles(dropped);
+  }
+
+  function sweep(): Promise<number> {
+    sweeping ??= sweepNow().finally(() => {
+      sweeping = undefined;
+    });
+    return sweeping;
+  }
 
   const keyOf = (kind: GreetingKind, name: string) =>
     createHash('sha256').update(`${GREETING_DRAWING}\n${kind}\n${name}`).digest('hex');
@@ -53,6 +92,8 @@ export function greetingCache(dataDir: string): GreetingCache {
     try {
       await writeFile(temporary, bytes, { flag: 'wx' });
       await rename(temporary, file);
+      heldBytes += bytes.length;
+      if (heldBytes > maxBytes) void sweep().catch(() => {});
     } catch {
       // A cache that cannot be written still answers; the next request draws again.
       await unlink(temporary).catch(() => {});
@@ -68,7 +109,11 @@ export function greetingCache(dataDir: string): GreetingCache {
       const etag = etagOf(key);
       const file = join(dir, `${key}.jpg`);
       const cached = await readFile(file).catch(() => undefined);
-      if (cached !== undefined) return { bytes: cached, etag };
+      if (cached !== undefined) {
+        const now = new Date();
+        await utimes(file, now, now).catch(() => {});
+        return { bytes: cached, etag };
+      }
       let pending = drawing.get(key);
       if (pending === undefined) {
         pending = draw(kind, name, file).finally(() => drawing.delete(key));
@@ -76,5 +121,7 @@ export function greetingCache(dataDir: string): GreetingCache {
       }
       return { bytes: await pending, etag };
     },
+
+    sweep,
   };
 }

@@ -13,3 +13,6 @@ export function readPictureMaxBytes(value: string | undefined): number {
   if (!(bytes >= 1)) throw new Error(`PICTURE_MAX_BYTES must be a number of bytes, not "${value}"`);
   return bytes;
 }
+
+/** Greeting pictures kept drawn unless GREETING_CACHE_MAX_BYTES says otherwise: some thousands. */
+export const DEFAULT_GREETING_CACHE_BYTES = 200 * 1024 * 1024;

@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin';
 
-import { DEFAULT_MAX_BYTES } from './limits';
+import { housekeeping } from '../kit/housekeeping';
 import { type GreetingCache, greetingCache } from './greetings';
+import { DEFAULT_MAX_BYTES } from './limits';
 import { type StoredPicture, storePicture } from './store';
+import { type SweepResult, sweepPictures } from './sweep';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,23 +18,36 @@ export interface Pictures {
   /** storePicture into this server's folders and database. */
   store(input: Buffer): Promise<StoredPicture>;
   greetings: GreetingCache;
+  /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
+  sweep(): Promise<SweepResult>;
 }
 
 export interface PictureOptions {
   dataDir: string;
   maxBytes?: number;
   maxPixels?: number;
+  greetingCacheMaxBytes?: number;
 }
 
 /** The picture store and the greeting cache of this server, for the areas that depend on it. */
 export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
     const { dataDir, maxPixels } = options;
-    app.decorate('pictures', {
+    const greetings = greetingCache(dataDir, options.greetingCacheMaxBytes);
+    const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-      store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels }),
-      greetings: greetingCache(dataDir),
-    } satisfies Pictures);
+      store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock() }),
+      greetings,
+      async sweep() {
+        const swept = await sweepPictures(app.db, dataDir, app.clock());
+        return { pictures: swept.pictures, files: swept.files + (await greetings.sweep()) };
+      },
+    };
+    app.decorate('pictures', pictures);
+    housekeeping(app, 'sweeping pictures', async () => {
+      const swept = await pictures.sweep();
+      if (swept.pictures + swept.files > 0) app.log.info(swept, 'pictures swept');
+    });
   },
   { name: 'picture-store', dependencies: ['database'] },
 );

@@ -14,6 +14,8 @@ export interface PicturePlace {
   dataDir: string;
   /** Pictures with more pixels are refused; default DEFAULT_MAX_PIXELS (limits.ts). */
   maxPixels?: number;
+  /** The upload's time; default now. */
+  now?: Date;
 }
 
 /** The upload reply: what callers register with their own records. */
@@ -61,7 +63,7 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
           width: sizes.original.width,
           height: sizes.original.height,
           bytes: sizes.original.data.length,
-          created_at: new Date().toISOString(),
+          created_at: (place.now ?? new Date()).toISOString(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -20,7 +20,10 @@ function isServingOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
-/** Lets the app read replies from its own origins; any other origin gets no CORS headers at all. */
+/**
+ * Lets the app read replies from its own origins and send its token there; any other origin gets no
+ * CORS headers at all.
+ */
 export function corsOptions(extraOrigins: readonly string[]): FastifyCorsOptions {
   const allowed = new Set([...APP_ORIGINS, ...extraOrigins].map(normalize));
   return {
@@ -28,7 +31,15 @@ export function corsOptions(extraOrigins: readonly string[]): FastifyCorsOptions
       const origin = request.headers.origin;
       const permitted =
         origin !== undefined && (allowed.has(normalize(origin)) || isServingOrigin(origin, request));
-      callback(null, { origin: permitted, methods: ['GET', 'HEAD', 'POST'] });
+      // Authorization carries the member's session token, so a browser sends it only where a
+      // preflight allowed it: from the app's origins, never from another site.
+      callback(null, {
+        origin: permitted,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        // Every request with a token is preflighted; the answer holds for ten minutes.
+        maxAge: 600,
+      });
     },
   };
 }

@@ -62,15 +62,20 @@ export const postBundleSchema = replyObject(
   ['post', 'images'],
 );
 
+// The feed is open to anyone and its cards show the author's name and picture only, so the
+// author's number and e-mail stay empty, as for a member who gave none.
 async function authorsOf(db: Kysely<Database>, ids: number[]) {
   if (ids.length === 0) return new Map<number, PostBundle['user']>();
   const rows = await db
     .selectFrom('members')
-    .select(['id', 'name', 'profile_image', 'contact_no', 'email'])
+    .select(['id', 'name', 'profile_image'])
     .where('id', 'in', ids)
     .execute();
   return new Map(
-    rows.map(({ id, ...author }) => [id, { user_id: String(id), ...author }] as [number, PostBundle['user']]),
+    rows.map(
+      ({ id, ...author }) =>
+        [id, { user_id: String(id), ...author, contact_no: '', email: '' }] as [number, PostBundle['user']],
+    ),
   );
 }
 

@@ -1,4 +1,5 @@
 import { InputError, optionalText, requiredText } from '../kit/input';
+import { storedMarkup } from './markup';
 
 // The post form's members as the server keeps them; each refusal says which member is wrong.
 
@@ -81,10 +82,17 @@ export interface SubmissionFields {
 }
 
 /** The checked post, apart from its author, whom the caller checks against the members. */
+// Markup with nothing left once it is made safe is no post.
+function postBody(value: string): string {
+  const body = storedMarkup(requiredText(value, 'post_body', MAX_BODY, true));
+  if (body.trim() === '') throw new InputError('post_body must not be empty');
+  return body;
+}
+
 export function readSubmission(fields: SubmissionFields, memberId: number): PostSubmission {
   return {
     member_id: memberId,
-    body: requiredText(fields.post_body, 'post_body', MAX_BODY, true),
+    body: postBody(fields.post_body),
     title: optionalText(fields.post_title ?? '', 'post_title', MAX_TITLE, true),
     post_type: postType(fields.post_type),
     post_date: postDate(fields.post_date ?? ''),

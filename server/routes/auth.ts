@@ -1,7 +1,7 @@
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { PUBLIC } from '../kit/access';
+import { noStore, PUBLIC } from '../kit/access';
 import { addressLimit } from '../kit/address-limit';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
 import {
@@ -14,17 +14,14 @@ import {
 } from '../kit/schemas';
 import { hashCode, newCode } from '../members/codes';
 import { bindDevice, saveDevice } from '../members/devices';
-import { mobileNumber, placeId } from '../members/fields';
+import { deviceId, mobileNumber, placeId } from '../members/fields';
 import { minutes } from '../members/limits';
-import { loginRecord, loginRecordSchema } from '../members/records';
-import {
-  findMemberByMobile,
-  type Registration,
-  registrationAllowed,
-  saveRegistration,
-} from '../members/store';
+import { loginRecord, loginRecordSchema, registrationRecord } from '../members/records';
+import { acceptAtSignIn, storeRegistration, withdrawRegistration } from '../members/sign-in';
+import { findMemberByMobile, type Registration, registrationAllowed } from '../members/store';
 import { WEB_ROOT } from '../roots';
 import { codeMessage } from '../sms';
+import { verificationRoutes } from './verification';
 
 interface RegistrationBody {
   mobile_no: string;
@@ -45,7 +42,10 @@ const REGISTRATION_FIELDS = ['mobile_no', 'state_id', 'state_name', 'city_id', '
 const registrationSchema = {
   body: textObject([...REGISTRATION_FIELDS, 'loginButtonEnable'], REGISTRATION_FIELDS),
   response: {
-    200: replyObject({ status: integerField, message: textField, user_data: loginRecordSchema }, ['status']),
+    200: replyObject(
+      { status: integerField, message: textField, user_data: loginRecordSchema, token: textField },
+      ['status'],
+    ),
     '4xx': errorReplySchema,
   },
 } as const;
@@ -63,12 +63,6 @@ const bindingSchema = {
   response: deviceSchema.response,
 } as const;
 
-function deviceId(value: string): string {
-  const text = value.trim();
-  if (!/^[A-Za-z0-9._:-]{1,128}$/.test(text)) throw new InputError('uuid must be a device id');
-  return text;
-}
-
 async function readRegistration(request: FastifyRequest<{ Body: RegistrationBody }>): Promise<Registration> {
   const body = request.body;
   const db = request.server.db;
@@ -85,7 +79,7 @@ async function readRegistration(request: FastifyRequest<{ Body: RegistrationBody
   };
 }
 
-/** Registration by mobile number, push registration of a device, and the device's binding. */
+/** Registration by mobile number, its verification, push registration of a device and its binding. */
 export const auth = fp(
   async (app) => {
     const limits = app.memberLimits;
@@ -109,6 +103,7 @@ export const auth = fp(
         },
       },
       async (request, reply) => {
+        noStore(reply);
         const registration = await readRegistration(request);
         const limit = await perNumber(request);
         if (!limit.isAllowed && limit.isExceeded) {
@@ -116,26 +111,35 @@ export const auth = fp(
           const wait = minutes(limit.ttl);
           throw new InputError(`Too many registrations for this number; try again in ${wait}`, 429);
         }
-        const existing = await findMemberByMobile(app.db, registration.mobile_no);
-        if (!registrationAllowed(existing)) {
+        const { codeInReply, sessionsPerMember } = app.signIn;
+        if (codeInReply && !registrationAllowed(await findMemberByMobile(app.db, registration.mobile_no))) {
           return { status: REFUSED, message: 'This number cannot be registered from the app' };
         }
 
         const code = newCode();
-        const codeHash = await hashCode(code);
+        // Stored before it is sent: a code that went out always exists here.
+        const pending = await storeRegistration(app.db, registration, await hashCode(code), app.clock());
         try {
           await app.sms.send(registration.mobile_no, codeMessage(code, app.smsTemplate));
         } catch {
-          // Nothing was stored: the code that could not be sent is usable nowhere.
+          await withdrawRegistration(app.db, pending);
           return { status: NOT_SENT, message: 'The verification code could not be sent; try again later' };
         }
-        const member = await saveRegistration(app.db, registration, codeHash, new Date());
-        if (member === undefined) {
+        if (!codeInReply) {
+          // The code travels by text message only; the app sends it back to verifyCode.
+          return { status: ACCEPTED, user_data: registrationRecord(pending.member.id, registration) };
+        }
+
+        const accepted = await acceptAtSignIn(app.db, pending, { perMember: sessionsPerMember }, app.clock());
+        if (accepted === undefined) {
+          await withdrawRegistration(app.db, pending);
           return { status: REFUSED, message: 'This number cannot be registered from the app' };
         }
-        return { status: ACCEPTED, user_data: loginRecord(member, code) };
+        return { status: ACCEPTED, user_data: loginRecord(accepted.member, code), token: accepted.token };
       },
     );
+
+    verificationRoutes(app);
 
     app.post<{ Body: DeviceBody }>(
       `${WEB_ROOT}/auth_api/gcmRegistration/`,
@@ -151,7 +155,7 @@ export const auth = fp(
             manufacturer: optionalText(body.manufacturer, 'manufacturer', 100),
             datetime: optionalText(body.datetime, 'datetime', 100),
           },
-          new Date(),
+          app.clock(),
         );
         return { status: ACCEPTED };
       },
@@ -163,7 +167,7 @@ export const auth = fp(
       async (request, reply) => {
         const id = memberId(request.params.user_id);
         const uuid = deviceId(request.params.uuid);
-        const outcome = await bindDevice(app.db, id, uuid, limits.deviceBindingWindowMs, new Date());
+        const outcome = await bindDevice(app.db, id, uuid, limits.deviceBindingWindowMs, app.clock());
         if (outcome === 'no-member') return reply.code(404).send({ error: 'No such member' });
         if (outcome === 'no-device') return reply.code(404).send({ error: 'This device is not registered' });
         if (outcome === 'too-late') {

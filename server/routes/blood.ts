@@ -1,11 +1,17 @@
 import fp from 'fastify-plugin';
 
-import { PUBLIC } from '../kit/access';
+import { noStore, PUBLIC, SIGNED_IN } from '../kit/access';
 import { addressLimit } from '../kit/address-limit';
-import { InputError, requiredText } from '../kit/input';
-import { errorReplySchema, idRecord, statusReply, textObject } from '../kit/schemas';
+import { InputError, nameText, requiredText } from '../kit/input';
+import {
+  errorReplySchema,
+  idRecord,
+  replyObject,
+  statusReply,
+  textObject,
+  textProperties,
+} from '../kit/schemas';
 import { phoneText } from '../members/fields';
-import { memberRecord, memberRecordSchema } from '../members/records';
 import { API_ROOT } from '../roots';
 
 const REQUEST_FIELDS = ['name', 'address', 'blood_group', 'contact_no1', 'contact_no2', 'opt_date'] as const;
@@ -17,8 +23,22 @@ export const LISTED_DONORS = 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const EARLIEST = Date.UTC(2000, 0, 1);
 
+// What a donor row shows, and all that the list carries: the members who said yes to donating are
+// listed so that someone who needs blood can reach them, by their numbers and e-mail.
+const DONOR_FIELDS = [
+  'blood_group',
+  'name',
+  'email',
+  'city_name',
+  'state_name',
+  'contact_no',
+  'mobile_no',
+] as const;
+
 const listSchema = { response: { 200: { type: 'array', items: idRecord(REQUEST_FIELDS) } } } as const;
-const donorSchema = { response: { 200: { type: 'array', items: memberRecordSchema } } } as const;
+const donorSchema = {
+  response: { 200: { type: 'array', items: replyObject(textProperties(DONOR_FIELDS)) } },
+} as const;
 const requestSchema = {
   body: textObject(REQUEST_FIELDS, REQUEST_FIELDS),
   response: { 200: statusReply, '4xx': errorReplySchema },
@@ -53,14 +73,20 @@ export const blood = fp(
   async (app) => {
     const limits = app.memberLimits;
 
-    app.get(`${API_ROOT}/bloodRequestData`, { schema: listSchema, config: { access: PUBLIC } }, async () =>
-      app.db
-        .selectFrom('blood_requests')
-        .select(['id', ...REQUEST_FIELDS])
-        .orderBy('opt_date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(LISTED_REQUESTS)
-        .execute(),
+    // Both lists carry contact numbers: no cache on the way may keep them.
+    app.get(
+      `${API_ROOT}/bloodRequestData`,
+      { schema: listSchema, config: { access: PUBLIC } },
+      async (_request, reply) => {
+        noStore(reply);
+        return app.db
+          .selectFrom('blood_requests')
+          .select(['id', ...REQUEST_FIELDS])
+          .orderBy('opt_date', 'desc')
+          .orderBy('id', 'desc')
+          .limit(LISTED_REQUESTS)
+          .execute();
+      },
     );
 
     app.post<{ Body: BloodRequestBody }>(
@@ -78,11 +104,11 @@ export const blood = fp(
       },
       async (request) => {
         const body = request.body;
-        const now = new Date();
+        const now = app.clock();
         await app.db
           .insertInto('blood_requests')
           .values({
-            name: requiredText(body.name, 'name', 100),
+            name: nameText(body.name, 'name', 100),
             address: requiredText(body.address, 'address', 500, true),
             blood_group: requiredText(body.blood_group, 'blood_group', 20),
             contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
@@ -95,16 +121,21 @@ export const blood = fp(
       },
     );
 
-    app.get(`${API_ROOT}/bloodDonateData`, { schema: donorSchema, config: { access: PUBLIC } }, async () => {
-      const donors = await app.db
-        .selectFrom('members')
-        .selectAll()
-        .where('b_status', '=', 'yes')
-        .orderBy('id')
-        .limit(LISTED_DONORS)
-        .execute();
-      return donors.map(memberRecord);
-    });
+    app.get(
+      `${API_ROOT}/bloodDonateData`,
+      // the donors' numbers are for members, not for anyone who asks
+      { schema: donorSchema, config: { access: SIGNED_IN } },
+      async (_request, reply) => {
+        noStore(reply);
+        return app.db
+          .selectFrom('members')
+          .select(DONOR_FIELDS)
+          .where('b_status', '=', 'yes')
+          .orderBy('id')
+          .limit(LISTED_DONORS)
+          .execute();
+      },
+    );
   },
   {
     name: 'blood',

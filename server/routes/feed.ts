@@ -1,6 +1,7 @@
+import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { PUBLIC } from '../kit/access';
+import { PUBLIC, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
 import { jsonText } from '../kit/replies';
 import { errorReplySchema, integerField, okReply, replyObject, textField, textObject } from '../kit/schemas';
@@ -38,6 +39,12 @@ const OWN_POST_FIELDS = [
 ] as const;
 
 type Fields<Name extends string> = Partial<Record<Name, string>>;
+
+/** The member whose token the access guard accepted; the guard lets no request here without one. */
+function signedIn(request: FastifyRequest): number {
+  if (request.member === undefined) throw new InputError('Sign in first', 401);
+  return request.member.id;
+}
 type Submission<Name extends string> = SubmissionFields & Fields<Name> & { user_id: string };
 
 const pageSchema = {
@@ -127,13 +134,15 @@ export const feed = fp(
 
     app.post<{ Body: { image_name: string; post_id: string; image_id: string } }>(
       `${WEB_ROOT}/post/insertPostImage`,
-      { schema: pictureSchema, config: { access: PUBLIC } },
+      // The form names no member: the token says who adds the picture.
+      { schema: pictureSchema, config: { access: SIGNED_IN } },
       async (request) => {
         const { image_name, post_id, image_id } = request.body;
         await registerWithPost(app.db, {
           pictureId: rowId(image_id, 'image_id'),
           imageName: image_name.trim(),
           postId: rowId(post_id, 'post_id'),
+          memberId: signedIn(request),
         });
         return { status: 'ok' };
       },
@@ -157,11 +166,12 @@ export const feed = fp(
 
     app.post<{ Body: { image_id: string; post_id: string } }>(
       `${API_ROOT}/syncPostImageToServer`,
-      { schema: syncPictureSchema, config: { access: PUBLIC } },
+      { schema: syncPictureSchema, config: { access: SIGNED_IN } },
       async (request) => {
         await registerWithPost(app.db, {
           pictureId: rowId(request.body.image_id, 'image_id'),
           postId: rowId(request.body.post_id, 'post_id'),
+          memberId: signedIn(request),
         });
         return { status: 'ok' };
       },

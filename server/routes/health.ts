@@ -3,11 +3,17 @@ import { sql } from 'kysely';
 
 import { PUBLIC } from '../kit/access';
 import { errorReplySchema, okReply } from '../kit/schemas';
+import { dataFolderState } from '../kit/storage';
 import { WEB_ROOT } from '../roots';
 
 const healthSchema = { response: { 200: okReply, 503: errorReplySchema } } as const;
 
-/** GET /velmor/health: ok only when the database answers. */
+const STORAGE_TROUBLE = {
+  full: 'No space left in the data folder',
+  unwritable: 'The data folder cannot be written',
+} as const;
+
+/** GET /velmor/health: ok only when the database answers and the data folder takes writes. */
 export const health = fp(
   async (app) => {
     app.get(
@@ -19,6 +25,11 @@ export const health = fp(
         } catch (error) {
           request.log.error({ err: error }, 'database unavailable');
           return reply.code(503).send({ error: 'Database unavailable' });
+        }
+        const storage = await dataFolderState(app.dataDir);
+        if (storage !== 'writable') {
+          request.log.error({ storage }, 'data folder unusable');
+          return reply.code(503).send({ error: STORAGE_TROUBLE[storage] });
         }
         return { status: 'ok' };
       },

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
 
+import { accessGuard } from '../kit/guard';
+
 import { auth } from './auth';
 import { blood } from './blood';
 import { feed } from './feed';
@@ -16,9 +18,12 @@ export interface AreaOptions {
 /**
  * Every area of the server, one plugin each. Each area names the plugins it needs, and registers
  * its routes at their full addresses under the roots in roots.ts, whatever root each one hangs from.
+ * Every route declares who may call it (kit/access.ts), and the guard enforces the declaration.
  */
 export const areas = fp<AreaOptions>(
   async (app, { dataDir }) => {
+    // First: it guards the routes registered after it.
+    await app.register(accessGuard);
     await app.register(health);
     await app.register(auth);
     await app.register(profile);

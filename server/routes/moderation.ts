@@ -9,7 +9,7 @@ import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { approvePost, deletePost, waitingPosts } from '../posts/store';
 import { API_ROOT } from '../roots';
 
-/** The moderation list's answer to anyone who is not an administrator with their code. */
+/** The moderation list's answer to an administrator's token with a code that is not theirs. */
 export const NOT_AN_ADMINISTRATOR = 'Only an administrator can check posts.';
 
 const LIST_FIELDS = ['user_id', 'password'] as const;
@@ -37,10 +37,10 @@ export const moderation = fp(
       `${API_ROOT}/getPost/byAdmin/:user_id/:password`,
       { schema: listSchema, config: { access: { admin: 'params.user_id' } } },
       async (request, reply) => {
-        const check = await checkAdministrator(app, request.params.user_id, request.params.password);
-        if (check === 'limited') return tooManyTries(app, reply);
+        const check = await checkAdministrator(request, request.params.user_id, request.params.password);
+        if (check.outcome === 'limited') return tooManyTries(reply, check.check);
         // A bare text is JSON too: the app parses the reply and shows a text where a list would be.
-        if (check !== 'administrator') return jsonText(reply, NOT_AN_ADMINISTRATOR);
+        if (check.outcome !== 'administrator') return jsonText(reply, NOT_AN_ADMINISTRATOR);
         return buildBundles(app.db, await waitingPosts(app.db));
       },
     );
@@ -51,9 +51,9 @@ export const moderation = fp(
         { schema: decisionSchema, config: { access: { admin: 'body.user_id' } } },
         async (request, reply) => {
           const { user_id, password, post_id } = request.body;
-          const check = await checkAdministrator(app, user_id, password);
-          if (check === 'limited') return tooManyTries(app, reply);
-          if (check !== 'administrator') {
+          const check = await checkAdministrator(request, user_id, password);
+          if (check.outcome === 'limited') return tooManyTries(reply, check.check);
+          if (check.outcome !== 'administrator') {
             return reply
               .code(403)
               .send({ error: 'Only an administrator with their code can decide on posts' });
@@ -64,7 +64,7 @@ export const moderation = fp(
         },
       );
 
-    decide('/updatePostStatusByAdmin', (postId) => approvePost(app.db, postId, new Date()));
+    decide('/updatePostStatusByAdmin', (postId) => approvePost(app.db, postId, app.clock()));
     decide('/deletePostByAdmin', (postId) => deletePost(app.db, postId));
   },
   { name: 'moderation', dependencies: ['database', 'body-parsers', 'member-services'], encapsulate: true },

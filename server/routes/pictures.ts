@@ -2,7 +2,7 @@ import { type FastifyError, type FastifyInstance, type FastifyReply, type Fastif
 import fp from 'fastify-plugin';
 
 import { errorHandler } from '../errors';
-import { PUBLIC } from '../kit/access';
+import { PUBLIC, SIGNED_IN } from '../kit/access';
 import { errorReplySchema, idRecord, textField } from '../kit/schemas';
 import { PictureRefused } from '../pictures/encode';
 import { type GreetingKind } from '../pictures/greeting';
@@ -39,7 +39,7 @@ function pictureUpload(app: FastifyInstance): void {
       schema: uploadSchema,
       errorHandler: uploadErrors,
       config: {
-        access: PUBLIC,
+        access: SIGNED_IN,
         // The app sends the file alone; a few stray small fields are tolerated and ignored.
         multipartOptions: {
           limits: { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11 },
@@ -83,7 +83,7 @@ function greetingPictures(app: FastifyInstance): void {
       if (name === undefined) {
         throw new PictureRefused(
           400,
-          `name must be 1 to ${MAX_GREETING_NAME} characters, without control characters`,
+          `name must be 1 to ${MAX_GREETING_NAME} characters, without control, invisible or direction-changing characters`,
         );
       }
       const { greetings } = app.pictures;

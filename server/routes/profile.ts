@@ -67,7 +67,7 @@ async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<Pro
   return changes;
 }
 
-/** The member's own record, changed only with the member's current code. */
+/** The member's own record, changed only with the member's token and current code. */
 export const profile = fp(
   async (app) => {
     app.post<{ Body: ProfileBody }>(
@@ -75,14 +75,14 @@ export const profile = fp(
       { schema: profileSchema, config: { access: { member: 'body.user_id' } } },
       async (request, reply) => {
         const id = memberId(request.body.user_id);
-        const check = await checkCode(app, id, request.body.password);
-        if (check === 'limited') return tooManyTries(app, reply);
-        if (check !== 'right') return reply.code(401).send({ error: 'Unknown member or wrong code' });
+        const check = await checkCode(request, id, request.body.password);
+        if (check.outcome === 'limited') return tooManyTries(reply, check);
+        if (check.outcome !== 'right') return reply.code(401).send({ error: 'Unknown member or wrong code' });
 
         const changes = await readChanges(app.db, request.body);
         let member;
         try {
-          member = await updateMember(app.db, id, changes, new Date());
+          member = await updateMember(app.db, id, changes, app.clock());
         } catch (error) {
           if (!isUniqueViolation(error)) throw error;
         }

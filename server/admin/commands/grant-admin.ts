@@ -18,6 +18,11 @@ export default defineCommand({
         return 1;
       }
       print(`member ${member.id} (${member.name}) is an administrator.`);
+      if (!config.signIn.codeInReply) {
+        print('Their app learns it when they sign in again and verify the code sent to their number.');
+        return;
+      }
+      // Sign-in replies carry the code here, so a sign-in with their number is refused unless reopened.
       print(`Their app learns it at their next registration, which is refused until you run`);
       print(`  npm run admin -- reopen ${mobile}`);
     });

@@ -4,6 +4,8 @@ import { referenceData } from './0001-reference-data';
 import { members } from './0002-members';
 import { pictures } from './0003-pictures';
 import { posts } from './0004-posts';
+import { sessions } from './0005-sessions';
+import { rateLimits } from './0006-rate-limits';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -14,6 +16,8 @@ export const migrations: Record<string, Migration> = {
   '0002-members': members,
   '0003-pictures': pictures,
   '0004-posts': posts,
+  '0005-sessions': sessions,
+  '0006-rate-limits': rateLimits,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

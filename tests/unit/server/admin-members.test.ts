@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { runAdmin } from '../../../server/admin/run';
 import { operator, register } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
@@ -12,7 +13,8 @@ describe('operator commands for members', () => {
     const granted = await operator(dataDir, 'grant-admin', '+919876543210');
     expect(granted.code).toBe(0);
     expect(granted.out).toMatch(new RegExp(`member ${id} \\(Asha Verma\\) is an administrator`));
-    expect(granted.out).toMatch(/npm run admin -- reopen 9876543210/);
+    expect(granted.out).toMatch(/when they sign in again/);
+    expect(granted.out).not.toMatch(/reopen/);
     const row = await app.db
       .selectFrom('members')
       .select(['user_type', 'reopened'])
@@ -26,6 +28,8 @@ describe('operator commands for members', () => {
     [['grant-admin'], 1, /give one mobile number/],
     [['reopen', '9000000001'], 1, /no member has the number 9000000001/],
     [['reopen', '9876543210'], 0, /is not an administrator/],
+    [['revoke', '9000000001'], 1, /no member has the number 9000000001/],
+    [['revoke', '98765'], 1, /"98765" is not a 10-digit mobile number/],
   ])('%j exits %i with a clear message and changes nothing', async (argv, code, message) => {
     const dataDir = tempDir();
     const app = await startServer({ dataDir });
@@ -36,9 +40,28 @@ describe('operator commands for members', () => {
     expect(await app.db.selectFrom('members').selectAll().execute()).toEqual(before);
   });
 
+  it('with SIGNIN_CODE_IN_REPLY, says that the administrator needs a reopening to sign in again', async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir, signInCodeInReply: true });
+    await register(app);
+    const run = (...argv: string[]) =>
+      runAdmin(argv, {
+        env: { DATA_DIR: dataDir, SIGNIN_CODE_IN_REPLY: 'true' },
+        print: (line) => lines.push(line),
+        printError: (line) => lines.push(line),
+      });
+    const lines: string[] = [];
+    expect(await run('grant-admin', '9876543210')).toBe(0);
+    expect(lines.join('\n')).toMatch(/npm run admin -- reopen 9876543210/);
+    expect(await run('reopen', '9876543210')).toBe(0);
+    expect(lines.join('\n')).toMatch(/the next registration of 9876543210 is allowed, once/);
+    expect(await run('revoke', '9876543210')).toBe(0);
+    expect(lines.at(-1)).toMatch(/1 session revoked/);
+  });
+
   it('lists the commands in help', async () => {
     const { out } = await operator(tempDir(), 'help');
-    for (const name of ['grant-admin', 'reopen', 'add-slider', 'remove-slider']) {
+    for (const name of ['grant-admin', 'reopen', 'revoke', 'add-slider', 'remove-slider']) {
       expect(out).toMatch(new RegExp(`^\\s+${name}\\s+\\S`, 'm'));
     }
   });

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
+import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
 import { listen, startServer } from './helper';
 
@@ -9,6 +10,7 @@ const probe: FastifyPluginAsync = async (app) => {
   app.post(
     '/probe/echo',
     {
+      config: { access: PUBLIC },
       schema: {
         body: {
           type: 'object',
@@ -19,7 +21,7 @@ const probe: FastifyPluginAsync = async (app) => {
     },
     async (request) => ({ received: request.body }),
   );
-  app.get('/probe/broken', async () => {
+  app.get('/probe/broken', { config: { access: PUBLIC } }, async () => {
     throw new Error('SQLITE_CORRUPT in /srv/velmor/var/velmor.sqlite');
   });
 };
@@ -73,6 +75,16 @@ describe('bodies as the app sends them', () => {
   });
 });
 
+describe('access declarations', () => {
+  it('keep the server from starting with a route that declares none', async () => {
+    const app = await startServer();
+    app.get(`${API_ROOT}/probe/forgotten`, async () => ({ open: true }));
+    await expect(app.ready()).rejects.toThrow(
+      /config\.access.*GET \/velmor\/api\/index\.php\/probe\/forgotten/,
+    );
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],
@@ -91,5 +103,33 @@ describe('CORS', () => {
       headers: { origin, host: 'velmor.example' },
     });
     expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('CORS preflight', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+  ])('lets %s send the session token: %s', async (origin, allowed) => {
+    const app = await startServer();
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: `${WEB_ROOT}/post/postLike`,
+      headers: {
+        origin,
+        host: 'velmor.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    const headers = reply.headers;
+    if (allowed) {
+      expect([headers['access-control-allow-origin'], headers['access-control-allow-headers']]).toEqual([
+        origin,
+        'Authorization, Content-Type',
+      ]);
+    } else {
+      expect(Object.keys(headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
   });
 });

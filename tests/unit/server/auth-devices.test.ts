@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { WEB_ROOT } from '../../../server/roots';
-import { postForm, register } from '../../fixtures/members';
+import { bearer, postForm, signIn } from '../../fixtures/members';
 import { startServer } from './helper';
 
 function device(overrides: Record<string, string> = {}): Record<string, string> {
@@ -15,8 +15,16 @@ function device(overrides: Record<string, string> = {}): Record<string, string> 
   };
 }
 
-const bind = (app: Awaited<ReturnType<typeof startServer>>, userId: number | string, uuid: string) =>
-  app.inject(`${WEB_ROOT}/auth_api/gcmRegistration/${userId}/${encodeURIComponent(uuid)}`);
+const bind = (
+  app: Awaited<ReturnType<typeof startServer>>,
+  userId: number | string,
+  uuid: string,
+  token: string,
+) =>
+  app.inject({
+    url: `${WEB_ROOT}/auth_api/gcmRegistration/${userId}/${encodeURIComponent(uuid)}`,
+    headers: bearer(token),
+  });
 
 describe('push registration of a device', () => {
   it('stores the device once per uuid, keeping its newest registration id', async () => {
@@ -45,37 +53,43 @@ describe('push registration of a device', () => {
 });
 
 describe('binding a device to a member', () => {
-  it('binds a registered device to a member who has just registered', async () => {
+  it('binds a registered device to a member who has just signed in, with their token only', async () => {
     const app = await startServer();
     await postForm(app, 'auth_api/gcmRegistration/', device());
-    const { id } = await register(app);
+    const { id, token } = await signIn(app);
+    const other = await signIn(app, { mobile_no: '9000000001' });
 
-    const reply = await bind(app, id, 'a1b2c3d4e5f60718');
+    expect((await bind(app, id, 'a1b2c3d4e5f60718', '')).statusCode).toBe(401);
+    expect((await bind(app, id, 'a1b2c3d4e5f60718', other.token)).statusCode).toBe(403);
+    expect(
+      (await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow())
+        .member_id,
+    ).toBeNull();
+    const reply = await bind(app, id, 'a1b2c3d4e5f60718', token);
     expect([reply.statusCode, reply.json()]).toEqual([200, { status: 100 }]);
     const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
     expect(row.member_id).toBe(id);
   });
 
   it.each([
-    ['an unknown member', 999, 'a1b2c3d4e5f60718', 404, /No such member/],
-    ['an unregistered device', 'MEMBER', 'ffffffffffffffff', 404, /not registered/],
-    ['a member id that is no number', 'abc', 'a1b2c3d4e5f60718', 400, /user_id/],
-  ])('answers %s with %i', async (_case, userId, uuid, status, message) => {
+    ['an unregistered device', 'ffffffffffffffff', 404, /not registered/],
+    ['a device id with a blank', 'a1b2 c3', 400, /uuid must be a device id/],
+  ])('answers %s with %i', async (_case, uuid, status, message) => {
     const app = await startServer();
     await postForm(app, 'auth_api/gcmRegistration/', device());
-    const { id } = await register(app);
-    const reply = await bind(app, userId === 'MEMBER' ? id : userId, uuid);
+    const { id, token } = await signIn(app);
+    const reply = await bind(app, id, uuid, token);
     expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(message)]);
   });
 
   it('refuses to bind a member whose registration is older than the binding window, changing nothing', async () => {
     const app = await startServer({ limits: { deviceBindingWindowMs: 60_000 } });
     await postForm(app, 'auth_api/gcmRegistration/', device());
-    const { id } = await register(app);
+    const { id, token } = await signIn(app);
     const anHourAgo = new Date(Date.now() - 3_600_000).toISOString();
     await app.db.updateTable('members').set({ code_issued_at: anHourAgo }).execute();
 
-    const reply = await bind(app, id, 'a1b2c3d4e5f60718');
+    const reply = await bind(app, id, 'a1b2c3d4e5f60718', token);
     expect(reply.statusCode).toBe(403);
     const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
     expect(row.member_id).toBeNull();

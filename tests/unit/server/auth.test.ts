@@ -2,8 +2,19 @@ import { readFileSync } from 'node:fs';
 
 import { describe, expect, it } from 'vitest';
 
+import { API_ROOT } from '../../../server/roots';
 import { outboxFile } from '../../../server/sms/outbox';
-import { operator, postForm, register, signInForm } from '../../fixtures/members';
+import {
+  administrator,
+  bearer,
+  operator,
+  postForm,
+  register,
+  sentCode,
+  signIn,
+  signInForm,
+  verify,
+} from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
 // The columns of the app's local `app_users` table; the app stores the reply member by member.
@@ -21,9 +32,11 @@ const outboxLines = (dataDir: string) =>
     .map((line) => JSON.parse(line));
 
 describe('registration', () => {
-  it('creates the member, then finds it by number with a fresh code each time, storing only a hash', async () => {
+  it('creates the member, then finds it by number with a fresh code each time, sent by text message only', async () => {
     const dataDir = tempDir();
     const app = await startServer({ dataDir });
+    const reply = await postForm(app, 'api/authentication', signInForm());
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'no-store']);
     const first = await register(app);
 
     expect(first.code).toMatch(/^\d{6}$/);
@@ -39,23 +52,69 @@ describe('registration', () => {
       city_name: 'Indore',
       user_type: 'U',
       profile_image: '',
-      password: first.code,
+      password: '',
       code: '',
     });
+    expect(first.token).toBe('');
 
     const again = await register(app, { mobile_no: '+919876543210', name: 'Asha V.' });
     expect(again.id).toBe(first.id);
     expect(again.user_data.name).toBe('Asha V.');
     expect(outboxLines(dataDir).map((line) => line.text)).toEqual([
+      expect.any(String),
       expect.stringContaining(first.code),
       expect.stringContaining(again.code),
     ]);
 
     const rows = await app.db.selectFrom('members').selectAll().execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0].code_hash).toMatch(/^scrypt\$/);
-    const stored = JSON.stringify(rows);
+    const codes = await app.db.selectFrom('sign_in_codes').selectAll().execute();
+    expect(codes).toHaveLength(1);
+    expect(codes[0].code_hash).toMatch(/^scrypt\$/);
+    const stored = JSON.stringify([rows, codes]);
     for (const code of [first.code, again.code]) expect(stored).not.toContain(code);
+  });
+
+  it("tells whoever types a member's number nothing the server holds, and changes nothing until the code comes back", async () => {
+    const app = await startServer();
+    const member = await signIn(app);
+    await app.db
+      .updateTable('members')
+      .set({ email: 'asha@example.in', address: '12 MG Road', contact_no: '0731 234567', blood_group: 'B+' })
+      .execute();
+    const before = await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+
+    const stranger = await postForm(
+      app,
+      'api/authentication',
+      signInForm({ name: 'Stranger', city_id: '0' }),
+    );
+    expect(stranger.json()).toEqual({
+      status: 100,
+      user_data: expect.objectContaining({ id: member.id, name: 'Stranger', password: '', email: '' }),
+    });
+    expect(stranger.body).not.toMatch(/asha@example|MG Road|234567|B\+/);
+    expect(await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  it('with SIGNIN_CODE_IN_REPLY, hands out the code and a session token in the reply, and applies it at once', async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir, signInCodeInReply: true });
+    const first = await register(app);
+    expect(first.user_data).toMatchObject({ id: first.id, name: 'Asha Verma', password: first.code });
+    expect(first.code).toBe(sentCode(app, '9876543210'));
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const again = await register(app, { name: 'Asha V.' });
+    const row = await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+    expect([row.name, row.verified]).toEqual(['Asha V.', '0']);
+    const sessions = await app.db.selectFrom('sessions').select('token_hash').execute();
+    expect(sessions).toHaveLength(2);
+    expect(JSON.stringify(sessions)).not.toContain(again.token);
+    // The reply's token is a session: the older one too, as the app's sign-in went twice.
+    for (const token of [first.token, again.token]) {
+      expect((await postForm(app, 'auth_api/logout', {}, { token })).statusCode).toBe(200);
+    }
   });
 
   it.each([
@@ -102,9 +161,9 @@ describe('registration', () => {
     expect(await app.db.selectFrom('members').select('id').execute()).toHaveLength(status === 200 ? 1 : 0);
   });
 
-  it("refuses an administrator's number, changing nothing and sending nothing, until reopened once", async () => {
+  it("with SIGNIN_CODE_IN_REPLY, refuses an administrator's number, changing nothing, until reopened once", async () => {
     const dataDir = tempDir();
-    const app = await startServer({ dataDir });
+    const app = await startServer({ dataDir, signInCodeInReply: true });
     await register(app);
     expect((await operator(dataDir, 'grant-admin', '9876543210')).code).toBe(0);
     const before = await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
@@ -123,12 +182,39 @@ describe('registration', () => {
     expect(outboxLines(dataDir)).toHaveLength(2);
   });
 
+  it("lets an administrator's number sign in without reopen when the code only travels by text message", async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    const admin = await administrator(app, dataDir);
+    const before = await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+
+    const stranger = await register(app, { mobile_no: '9111111111', name: 'Intruder' });
+    expect(stranger.user_data).toMatchObject({ id: admin.id, user_type: 'U', password: '' });
+    // Their record and the code their app keeps stay theirs until the new code comes back.
+    expect(await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+    const list = await app.inject({
+      url: `${API_ROOT}/getPost/byAdmin/${admin.id}/${admin.code}`,
+      headers: bearer(admin.token),
+    });
+    expect(list.json()).toEqual([]);
+
+    const verified = await verify(app, stranger);
+    expect(verified.json().user_data).toMatchObject({
+      user_type: 'A',
+      name: 'Intruder',
+      password: stranger.code,
+    });
+    expect(outboxLines(dataDir).map((line) => line.to)).toEqual(['9111111111', '9111111111']);
+  });
+
   it('limits registrations per number and per address with 429', async () => {
     const app = await startServer({ limits: { registrationsPerNumber: 2, registrationsPerAddress: 3 } });
     const statuses = async (forms: [string, string][]) => {
       const replies = [];
       for (const [mobile, address] of forms) {
-        replies.push(await postForm(app, 'api/authentication', signInForm({ mobile_no: mobile }), address));
+        replies.push(
+          await postForm(app, 'api/authentication', signInForm({ mobile_no: mobile }), { address }),
+        );
       }
       return replies;
     };

@@ -2,18 +2,13 @@ import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { API_ROOT } from '../../../server/roots';
-import { postForm, register } from '../../fixtures/members';
+import { bearer, postForm, signIn } from '../../fixtures/members';
 import { startServer } from './helper';
 
 const HOUR = 3_600_000;
 
-// What a member record holds: `app_users` columns and the server id, and no code.
-// prettier-ignore
-const MEMBER_RECORD = [
-  'id', 'user_id', 'name', 'email', 'mobile_no', 'contact_no', 'address', 'state_id', 'state_name', 'city_id',
-  'city_name', 'profile_image', 'blood_group', 'b_status', 'user_type', 'verified', 'code', 'username',
-  'category_id', 'others_info',
-];
+// What a donor row shows, and all that the list carries of a member.
+const DONOR_ROW = ['blood_group', 'name', 'email', 'city_name', 'state_name', 'contact_no', 'mobile_no'];
 
 function bloodRequest(overrides: Record<string, string | undefined> = {}) {
   return {
@@ -115,7 +110,7 @@ describe('blood requests', () => {
 });
 
 describe('blood donors', () => {
-  it('lists the members willing to donate as member records, without codes', async () => {
+  it('lists the members willing to donate with what their rows show, without codes', async () => {
     const app = await startServer();
     const members = [];
     for (const [mobile, status] of [
@@ -124,31 +119,29 @@ describe('blood donors', () => {
       ['9000000003', 'yes'],
       ['9000000004', ''],
     ]) {
-      const member = await register(app, { mobile_no: mobile, name: `Donor ${mobile}` });
-      const reply = await postForm(app, 'api/updateProfile', {
-        user_id: String(member.id),
-        password: member.code,
-        blood_group: 'A+',
-        b_status: status,
-      });
+      const member = await signIn(app, { mobile_no: mobile, name: `Donor ${mobile}` });
+      const reply = await postForm(
+        app,
+        'api/updateProfile',
+        { user_id: String(member.id), password: member.code, blood_group: 'A+', b_status: status },
+        { token: member.token },
+      );
       expect(reply.statusCode).toBe(200);
       members.push(member);
     }
 
-    const reply = await app.inject(`${API_ROOT}/bloodDonateData`);
+    const reply = await app.inject({
+      url: `${API_ROOT}/bloodDonateData`,
+      headers: bearer(members[0].token),
+    });
     expect(reply.statusCode).toBe(200);
     const donors = reply.json();
     expect(donors.map((donor: { mobile_no: string }) => donor.mobile_no)).toEqual([
       '9000000001',
       '9000000003',
     ]);
-    expect(donors[0]).toMatchObject({
-      id: members[0].id,
-      blood_group: 'A+',
-      b_status: 'yes',
-      name: 'Donor 9000000001',
-    });
-    expect(Object.keys(donors[0]).sort()).toEqual([...MEMBER_RECORD].sort());
+    expect(donors[0]).toMatchObject({ blood_group: 'A+', name: 'Donor 9000000001', city_name: 'Indore' });
+    expect(Object.keys(donors[0]).sort()).toEqual([...DONOR_ROW].sort());
     for (const member of members) expect(reply.body).not.toContain(member.code);
     expect(reply.body).not.toMatch(/scrypt|password/);
   });

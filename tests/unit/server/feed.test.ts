@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { WEB_ROOT } from '../../../server/roots';
-import { postForm, register } from '../../fixtures/members';
+import { postForm, signIn, type SignedIn } from '../../fixtures/members';
 import { startServer } from './helper';
 
 /** The composer's post record, members in the app's order. */
@@ -21,8 +21,10 @@ function postRecord(userId: number, overrides: Record<string, string> = {}): Rec
   };
 }
 
-async function newPost(app: FastifyInstance, userId: number, overrides: Record<string, string> = {}) {
-  const reply = await postForm(app, 'post/insertPostFromMobile', postRecord(userId, overrides));
+async function newPost(app: FastifyInstance, author: SignedIn, overrides: Record<string, string> = {}) {
+  const reply = await postForm(app, 'post/insertPostFromMobile', postRecord(author.id, overrides), {
+    token: author.token,
+  });
   expect(reply.statusCode, reply.body).toBe(200);
   return Number(reply.json().post_id);
 }
@@ -48,20 +50,30 @@ async function picture(app: FastifyInstance, colour: string) {
   return app.pictures.store(png);
 }
 
-const registerPicture = (app: FastifyInstance, postId: number, stored: { id: number; image_name: string }) =>
-  postForm(app, 'post/insertPostImage', {
-    image_name: stored.image_name,
-    post_id: String(postId),
-    image_id: String(stored.id),
-    date: '2025-03-01',
-    time: '9:30:5',
-  });
+const registerPicture = (
+  app: FastifyInstance,
+  postId: number,
+  stored: { id: number; image_name: string },
+  author: SignedIn,
+) =>
+  postForm(
+    app,
+    'post/insertPostImage',
+    {
+      image_name: stored.image_name,
+      post_id: String(postId),
+      image_id: String(stored.id),
+      date: '2025-03-01',
+      time: '9:30:5',
+    },
+    { token: author.token },
+  );
 
 describe('post/insertPostFromMobile and post/postlimit', () => {
   it('keeps a new post out of the feed until it is approved, whatever status was sent', async () => {
     const app = await startServer();
-    const member = await register(app);
-    const id = await newPost(app, member.id, { status: '1' });
+    const member = await signIn(app);
+    const id = await newPost(app, member, { status: '1' });
 
     expect((await app.db.selectFrom('posts').select('status').executeTakeFirstOrThrow()).status).toBe('0');
     expect((await page(app, 0)).json()).toEqual({ data: [] });
@@ -71,9 +83,9 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
 
   it('serves pages of 10, newest first, from the counter on', async () => {
     const app = await startServer();
-    const member = await register(app);
+    const member = await signIn(app);
     const ids: number[] = [];
-    for (let n = 0; n < 23; n++) ids.push(await newPost(app, member.id, { post_body: `post ${n}` }));
+    for (let n = 0; n < 23; n++) ids.push(await newPost(app, member, { post_body: `post ${n}` }));
     await approve(app, ...ids);
     const newest = [...ids].reverse();
 
@@ -86,11 +98,11 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
 
   it('leaves out posts stored after the feed date has ended everywhere', async () => {
     const app = await startServer();
-    const member = await register(app);
+    const member = await signIn(app);
     const [early, late, later] = [
-      await newPost(app, member.id),
-      await newPost(app, member.id),
-      await newPost(app, member.id),
+      await newPost(app, member),
+      await newPost(app, member),
+      await newPost(app, member),
     ];
     await approve(app, early, late, later);
     // 2025-03-01 ends last at UTC-12, which is 2025-03-02T12:00Z.
@@ -120,8 +132,6 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
   });
 
   it.each([
-    ['an unknown member', { user_id: '9999' }, /user_id/],
-    ['a member id that is no number', { user_id: 'admin' }, /user_id/],
     ['an unknown post type', { post_type: 'X' }, /post_type/],
     ['an empty body', { post_body: '  ' }, /post_body/],
     ['a body of more than 10000 characters', { post_body: 'अ'.repeat(10_001) }, /post_body/],
@@ -133,9 +143,25 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
     ['an event_image of more than 1000 characters', { event_image: `/${'a'.repeat(1000)}` }, /event_image/],
   ])('refuses a post with %s and stores nothing', async (_case, overrides, message) => {
     const app = await startServer();
-    const member = await register(app);
-    const reply = await postForm(app, 'post/insertPostFromMobile', postRecord(member.id, overrides));
+    const member = await signIn(app);
+    const reply = await postForm(app, 'post/insertPostFromMobile', postRecord(member.id, overrides), {
+      token: member.token,
+    });
     expect([reply.statusCode, reply.json().error]).toEqual([400, expect.stringMatching(message)]);
+    expect(await app.db.selectFrom('posts').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['another member', '9999', true, 403],
+    ['a member id that is no number', 'admin', true, 403],
+    ['their own id without a token', 'OWN', false, 401],
+  ])('refuses a post in the name of %s and stores nothing', async (_case, userId, withToken, status) => {
+    const app = await startServer();
+    const member = await signIn(app);
+    const record = postRecord(member.id, userId === 'OWN' ? {} : { user_id: userId });
+    const token = withToken ? member.token : '';
+    const reply = await postForm(app, 'post/insertPostFromMobile', record, { token });
+    expect(reply.statusCode).toBe(status);
     expect(await app.db.selectFrom('posts').selectAll().execute()).toEqual([]);
   });
 
@@ -145,8 +171,8 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
     [''],
   ])('keeps the event_image %j as it was sent', async (address) => {
     const app = await startServer();
-    const member = await register(app);
-    await newPost(app, member.id, { post_type: 'E', event_image: address });
+    const member = await signIn(app);
+    await newPost(app, member, { post_type: 'E', event_image: address });
     expect(
       (await app.db.selectFrom('posts').select('event_image').executeTakeFirstOrThrow()).event_image,
     ).toBe(address);
@@ -156,29 +182,31 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
 describe('post bundles', () => {
   it('carry the post, its author, its like count and its pictures in registration order', async () => {
     const app = await startServer();
-    const author = await register(app, { name: 'राधा शर्मा' });
-    const reader = await register(app, { mobile_no: '9000000001' });
-    const withPictures = await newPost(app, author.id, {
+    const author = await signIn(app, { name: 'राधा शर्मा' });
+    const reader = await signIn(app, { mobile_no: '9000000001' });
+    const withPictures = await newPost(app, author, {
       post_type: 'D',
       post_title: 'फोटो गैलरी',
       post_body: 'Holi <b>2025</b>\nIndore',
     });
-    const plain = await newPost(app, author.id);
-    await approve(app, withPictures, plain);
+    const plain = await newPost(app, author);
     await storedAt(app, withPictures, '2025-03-01T20:00:00.000Z');
     const pictures = [
       await picture(app, '#ff0000'),
       await picture(app, '#00ff00'),
       await picture(app, '#0000ff'),
     ];
+    // Pictures are registered while the post waits for its check.
     for (const stored of [pictures[2], pictures[0], pictures[1]]) {
-      expect((await registerPicture(app, withPictures, stored)).statusCode).toBe(200);
+      expect((await registerPicture(app, withPictures, stored, author)).statusCode).toBe(200);
     }
-    await postForm(app, 'post/postLike', {
-      post_id: String(withPictures),
-      user_id: String(reader.id),
-      like_datetime: '',
-    });
+    await approve(app, withPictures, plain);
+    await postForm(
+      app,
+      'post/postLike',
+      { post_id: String(withPictures), user_id: String(reader.id), like_datetime: '' },
+      { token: reader.token },
+    );
 
     const [second, first] = (await page(app, 0)).json().data;
     const images = [pictures[2], pictures[0], pictures[1]].map((stored) => ({
@@ -220,8 +248,8 @@ describe('post bundles', () => {
 
   it('have no user once the author is gone', async () => {
     const app = await startServer();
-    const author = await register(app);
-    await approve(app, await newPost(app, author.id));
+    const author = await signIn(app);
+    await approve(app, await newPost(app, author));
     await app.db.deleteFrom('members').where('id', '=', author.id).execute();
 
     const [bundle] = (await page(app, 0)).json().data;
@@ -233,15 +261,16 @@ describe('post bundles', () => {
 describe('post/postLike', () => {
   it('counts one like per member and answers the count', async () => {
     const app = await startServer();
-    const [first, second] = [await register(app), await register(app, { mobile_no: '9000000001' })];
-    const id = await newPost(app, first.id);
+    const [first, second] = [await signIn(app), await signIn(app, { mobile_no: '9000000001' })];
+    const id = await newPost(app, first);
     await approve(app, id);
-    const like = (member: { id: number }) =>
-      postForm(app, 'post/postLike', {
-        post_id: String(id),
-        user_id: String(member.id),
-        like_datetime: '2025-03-01 09:30:05',
-      });
+    const like = (member: SignedIn) =>
+      postForm(
+        app,
+        'post/postLike',
+        { post_id: String(id), user_id: String(member.id), like_datetime: '2025-03-01 09:30:05' },
+        { token: member.token },
+      );
 
     const replies = [await like(first), await like(first), await like(second), await like(second)];
     expect(replies.map((reply) => reply.json())).toEqual([1, 1, 2, 2].map((post_like) => ({ post_like })));
@@ -264,19 +293,24 @@ describe('post/postLike', () => {
       (_post: number, waiting: number) => ({ post_id: String(waiting) }),
       404,
     ],
-    ['an unknown member', () => ({ user_id: '9999' }), 400],
+    ['another member', () => ({ user_id: '9999' }), 403],
     ['a post id that is no number', () => ({ post_id: 'x' }), 400],
   ])('refuses a like of %s with %i', async (_case, edit, status) => {
     const app = await startServer();
-    const member = await register(app);
-    const [approved, waiting] = [await newPost(app, member.id), await newPost(app, member.id)];
+    const member = await signIn(app);
+    const [approved, waiting] = [await newPost(app, member), await newPost(app, member)];
     await approve(app, approved);
-    const reply = await postForm(app, 'post/postLike', {
-      post_id: String(approved),
-      user_id: String(member.id),
-      like_datetime: '',
-      ...edit(approved, waiting),
-    });
+    const reply = await postForm(
+      app,
+      'post/postLike',
+      {
+        post_id: String(approved),
+        user_id: String(member.id),
+        like_datetime: '',
+        ...edit(approved, waiting),
+      },
+      { token: member.token },
+    );
     expect([reply.statusCode, Object.keys(reply.json())]).toEqual([status, ['error']]);
     expect(await app.db.selectFrom('post_likes').selectAll().execute()).toEqual([]);
   });
@@ -285,11 +319,14 @@ describe('post/postLike', () => {
 describe('post/insertPostImage', () => {
   it('registers a picture once, however often it is sent', async () => {
     const app = await startServer();
-    const member = await register(app);
-    const id = await newPost(app, member.id);
+    const member = await signIn(app);
+    const id = await newPost(app, member);
     const stored = await picture(app, '#123456');
 
-    const replies = [await registerPicture(app, id, stored), await registerPicture(app, id, stored)];
+    const replies = [
+      await registerPicture(app, id, stored, member),
+      await registerPicture(app, id, stored, member),
+    ];
     expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual([
       [200, { status: 'ok' }],
       [200, { status: 'ok' }],
@@ -307,10 +344,10 @@ describe('post/insertPostImage', () => {
     ['a picture registered with another post', { image_id: 'OTHER' }, 409, /another post/],
   ])('refuses %s with %i and registers nothing new', async (_case, edit, status, message) => {
     const app = await startServer();
-    const member = await register(app);
-    const [id, otherPost] = [await newPost(app, member.id), await newPost(app, member.id)];
+    const member = await signIn(app);
+    const [id, otherPost] = [await newPost(app, member), await newPost(app, member)];
     const [stored, other] = [await picture(app, '#ff0000'), await picture(app, '#00ff00')];
-    await registerPicture(app, otherPost, other);
+    await registerPicture(app, otherPost, other, member);
     const form = {
       image_name: stored.image_name,
       post_id: String(id),
@@ -324,7 +361,7 @@ describe('post/insertPostImage', () => {
     if (form.image_id === 'OTHER')
       Object.assign(form, { image_name: other.image_name, image_id: String(other.id) });
 
-    const reply = await postForm(app, 'post/insertPostImage', form);
+    const reply = await postForm(app, 'post/insertPostImage', form, { token: member.token });
     expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(message)]);
     expect(await app.db.selectFrom('post_pictures').select(['post_id', 'picture_id']).execute()).toEqual([
       { post_id: otherPost, picture_id: other.id },

@@ -6,6 +6,7 @@ import { type FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 
 import { buildApp, type ServerOptions } from '../../../server/app';
+import { knowDataDir } from '../../fixtures/members';
 
 /** A temporary folder, removed when the test ends. */
 export function tempDir(prefix = 'velmor-server-'): string {
@@ -19,13 +20,15 @@ export function tempDir(prefix = 'velmor-server-'): string {
  * serves an empty folder, so no test depends on a build of the app.
  */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ?? tempDir();
   const app = await buildApp({
-    dataDir: options.dataDir ?? tempDir(),
     clientDir: options.clientDir ?? tempDir('velmor-client-'),
     logger: false,
     ...options,
+    dataDir,
   });
   onTestFinished(() => app.close());
+  knowDataDir(app, dataDir);
   return app;
 }
 
@@ -35,4 +38,10 @@ export async function listen(app: FastifyInstance): Promise<string> {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return `http://127.0.0.1:${address.port}`;
+}
+
+/** A clock for the server that stands still until the test moves it. */
+export function heldClock(start = '2025-03-01T09:30:00.000Z') {
+  let now = Date.parse(start);
+  return { clock: () => new Date(now), advance: (ms: number) => (now += ms) };
 }

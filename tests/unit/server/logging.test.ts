@@ -1,6 +1,7 @@
 import { type FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
+import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT } from '../../../server/roots';
 import { startServer } from './helper';
 
@@ -9,13 +10,16 @@ const SECRETS = [CODE, 'query-secret-5521', 'header-secret-8803', 'cookie-secret
 
 // Routes shaped like the moderation endpoints, whose addresses carry an administrator's code.
 const moderation: FastifyPluginAsync = async (app) => {
-  app.post('/getPost/approve/:user_id/:password', async (request) => {
+  app.post('/getPost/approve/:user_id/:password', { config: { access: PUBLIC } }, async (request) => {
     const { password } = request.params as { password: string };
     throw new Error(`no administrator with code ${password} and note ${JSON.stringify(request.body)}`);
   });
   app.get(
     '/getPost/checked/:user_id/:password',
-    { schema: { params: { type: 'object', properties: { password: { type: 'integer', maximum: 9 } } } } },
+    {
+      config: { access: PUBLIC },
+      schema: { params: { type: 'object', properties: { password: { type: 'integer', maximum: 9 } } } },
+    },
     async () => ({ posts: [] }),
   );
 };
@@ -32,7 +36,8 @@ describe('request log', () => {
     };
     const query = '?token=query-secret-5521';
 
-    const ok = await app.inject({ url: `${API_ROOT}/getPost/byAdmin/42/${CODE}${query}`, headers });
+    // Not a session token: the real moderation route refuses it.
+    const refused = await app.inject({ url: `${API_ROOT}/getPost/byAdmin/42/${CODE}${query}`, headers });
     const failed = await app.inject({
       method: 'POST',
       url: `${API_ROOT}/getPost/approve/42/${CODE}${query}`,
@@ -44,7 +49,9 @@ describe('request log', () => {
       url: `${API_ROOT}/getPost/byAdmin/42/${CODE}/extra${query}`,
       headers,
     });
-    expect([ok, failed, invalid, unmatched].map((reply) => reply.statusCode)).toEqual([200, 500, 400, 404]);
+    expect([refused, failed, invalid, unmatched].map((reply) => reply.statusCode)).toEqual([
+      401, 500, 400, 404,
+    ]);
 
     const log = lines.join('');
     for (const secret of SECRETS) expect(log).not.toContain(secret);
@@ -52,7 +59,7 @@ describe('request log', () => {
     const entries = lines.map((line) => JSON.parse(line));
     const requests = entries.filter((entry) => entry.msg === 'request');
     expect(requests.map(({ method, route, status }) => ({ method, route, status }))).toEqual([
-      { method: 'GET', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: 200 },
+      { method: 'GET', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: 401 },
       { method: 'POST', route: `${API_ROOT}/getPost/approve/:user_id/:password`, status: 500 },
       { method: 'GET', route: `${API_ROOT}/getPost/checked/:user_id/:password`, status: 400 },
       { method: 'GET', route: '(no route)', status: 404 },

@@ -9,6 +9,7 @@ import { makeSettings } from '../../../app/settings';
 import { type ServerOptions } from '../../../server/app';
 import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
 import { WEB_ROOT } from '../../../server/roots';
+import { bearer, signIn } from '../../fixtures/members';
 import { listen, startServer, tempDir } from './helper';
 
 const UPLOAD = `${WEB_ROOT}/imageHandler.php`;
@@ -47,8 +48,14 @@ const asTheAppSends = (data: Buffer | string, filename = 'IMG_20240101_101010.jp
   data,
 });
 
-const upload = (app: FastifyInstance, parts: Part[]) =>
-  app.inject({ method: 'POST', url: UPLOAD, ...multipart(parts) });
+// Uploads need a member's token: each server here has one member signed in.
+const tokens = new WeakMap<FastifyInstance, string>();
+const tokenOf = (app: FastifyInstance) => bearer(tokens.get(app));
+
+const upload = (app: FastifyInstance, parts: Part[]) => {
+  const { payload, headers } = multipart(parts);
+  return app.inject({ method: 'POST', url: UPLOAD, payload, headers: { ...headers, ...tokenOf(app) } });
+};
 
 /** Left half red, right half blue; with EXIF orientation 6 a viewer shows it turned a quarter clockwise. */
 async function sidewaysPhoto(width: number, height: number): Promise<Buffer> {
@@ -63,6 +70,7 @@ async function sidewaysPhoto(width: number, height: number): Promise<Buffer> {
 async function serverWithData(options: Partial<ServerOptions> = {}) {
   const dataDir = tempDir();
   const app = await startServer({ dataDir, ...options });
+  tokens.set(app, (await signIn(app)).token);
   return { app, dataDir };
 }
 
@@ -213,7 +221,7 @@ describe('picture upload', () => {
     it('a body that is not a multipart form', async () => {
       const { app } = await serverWithData();
       const payload = { file: fixtures.jpeg.toString('base64') };
-      const reply = await app.inject({ method: 'POST', url: UPLOAD, payload });
+      const reply = await app.inject({ method: 'POST', url: UPLOAD, payload, headers: tokenOf(app) });
       expect([reply.statusCode, Object.keys(reply.json())]).toEqual([400, ['error']]);
     });
 
@@ -254,7 +262,8 @@ describe('picture upload', () => {
     }
     expect(stored.every((name) => /^\d+_[A-Za-z0-9_-]+\.jpg$/.test(name))).toBe(true);
     const everyFile = readdirSync(dataDir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile() && !entry.name.startsWith('velmor.sqlite'))
+      // The database, and the outbox of the sign-in that gave this server's member a token.
+      .filter((entry) => entry.isFile() && !/^velmor\.sqlite|^sms-outbox\.log$/.test(entry.name))
       .map((entry) => relative(dataDir, join(entry.parentPath, entry.name)));
     const expected = stored.flatMap((name) => PICTURE_SIZES.map((size) => `pictures/${size}/${name}`));
     expect(everyFile.sort()).toEqual(expected.sort());
@@ -271,7 +280,11 @@ describe('the addresses the app builds from its settings', () => {
       new Blob([new Uint8Array(await sidewaysPhoto(64, 32))], { type: 'image/jpg' }),
       'IMG_1.jpg',
     );
-    const uploaded = await fetch(settings.imageuploader, { method: 'POST', body: form });
+    const uploaded = await fetch(settings.imageuploader, {
+      method: 'POST',
+      body: form,
+      headers: tokenOf(app),
+    });
     expect(uploaded.status).toBe(200);
     const { image_name } = (await uploaded.json()) as { image_name: string };
 

@@ -2,8 +2,8 @@ import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { memberRecord } from '../../../server/members/records';
-import { postForm, register, type SignedIn } from '../../fixtures/members';
-import { startServer } from './helper';
+import { postForm, register, signIn, type SignedIn } from '../../fixtures/members';
+import { heldClock, startServer } from './helper';
 
 /** The profile form as the app sends it: its own row copied from `app_users`, then edited. */
 function profileForm(member: SignedIn, edits: Record<string, string> = {}): Record<string, string> {
@@ -36,8 +36,8 @@ function profileForm(member: SignedIn, edits: Record<string, string> = {}): Reco
   };
 }
 
-const update = (app: FastifyInstance, form: Record<string, string>) =>
-  postForm(app, 'api/updateProfile', form);
+const update = (app: FastifyInstance, form: Record<string, string>, token: string, address?: string) =>
+  postForm(app, 'api/updateProfile', form, { token, address });
 
 async function storedMember(app: FastifyInstance, id: number) {
   return memberRecord(
@@ -48,7 +48,7 @@ async function storedMember(app: FastifyInstance, id: number) {
 describe('updateProfile', () => {
   it("applies the member's edits with the right code, ignoring what only the server may say", async () => {
     const app = await startServer();
-    const member = await register(app);
+    const member = await signIn(app);
     const reply = await update(
       app,
       profileForm(member, {
@@ -69,9 +69,10 @@ describe('updateProfile', () => {
         code: 'X1',
         id: '77',
       }),
+      member.token,
     );
 
-    expect(reply.statusCode).toBe(200);
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'no-store']);
     const record = reply.json();
     expect(record).toEqual({
       id: member.id,
@@ -104,34 +105,44 @@ describe('updateProfile', () => {
     ['an empty code', () => ({ password: '' }), 401],
     ['no code at all', () => ({ password: undefined }), 400],
     ['the code with a blank', (m: SignedIn) => ({ password: ` ${m.code}` }), 401],
-    ['another member', () => ({ user_id: 'OTHER' }), 401],
-    ['an unknown member', () => ({ user_id: '9999' }), 401],
-    ['no member id', () => ({ user_id: undefined }), 400],
+    ["another member's id", () => ({ user_id: 'OTHER' }), 403],
+    ["another member's id and code", () => ({ user_id: 'OTHER', password: 'OTHER' }), 403],
+    ['an unknown member', () => ({ user_id: '9999' }), 403],
+    ['no member id', () => ({ user_id: undefined }), 403],
+    ['no token', () => ({ token: '' }), 401],
   ])('refuses %s with %i and changes nothing', async (_case, edit, status) => {
     const app = await startServer();
-    const member = await register(app);
-    const other = await register(app, { mobile_no: '9000000001', name: 'Other' });
-    const edits: Record<string, string | undefined> = { name: 'Changed', b_status: 'yes', ...edit(member) };
+    const member = await signIn(app);
+    const other = await signIn(app, { mobile_no: '9000000001', name: 'Other' });
+    const { token = member.token, ...changes } = edit(member) as Record<string, string | undefined>;
+    const edits: Record<string, string | undefined> = { name: 'Changed', b_status: 'yes', ...changes };
     if (edits.user_id === 'OTHER') edits.user_id = String(other.id);
+    if (edits.password === 'OTHER') edits.password = other.code;
     const form = Object.fromEntries(
       Object.entries(profileForm(member, edits as Record<string, string>)).filter(([, v]) => v !== undefined),
     );
     const before = [await storedMember(app, member.id), await storedMember(app, other.id)];
 
-    const reply = await update(app, form);
+    const reply = await update(app, form, token);
     expect(reply.statusCode).toBe(status);
     expect(Object.keys(reply.json())).toEqual(['error']);
     expect([await storedMember(app, member.id), await storedMember(app, other.id)]).toEqual(before);
   });
 
-  it('takes only the newest code after a second registration', async () => {
+  it('takes only the newest verified code, and not one that is still waiting for its verification', async () => {
     const app = await startServer();
-    const first = await register(app);
-    const second = await register(app);
-    expect((await update(app, profileForm(first, { password: first.code }))).statusCode).toBe(
-      first.code === second.code ? 200 : 401,
-    );
-    expect((await update(app, profileForm(second))).statusCode).toBe(200);
+    const first = await signIn(app);
+    const second = await signIn(app);
+    const same = first.code === second.code;
+    expect((await update(app, profileForm(first), second.token)).statusCode).toBe(same ? 200 : 401);
+    expect((await update(app, profileForm(second), second.token)).statusCode).toBe(200);
+
+    // A sign-in that is not verified leaves the member's code as it was.
+    const { code } = await register(app);
+    expect((await update(app, profileForm(second), second.token)).statusCode).toBe(200);
+    if (code !== second.code) {
+      expect((await update(app, profileForm({ ...second, code }), second.token)).statusCode).toBe(401);
+    }
   });
 
   it.each([
@@ -146,35 +157,37 @@ describe('updateProfile', () => {
     ['a contact number with letters', { contact_no: '98123abc' }, 400, /contact_no/],
   ])('refuses %s with %i and changes nothing', async (_case, edits, status, message) => {
     const app = await startServer();
-    const member = await register(app);
-    await register(app, { mobile_no: '9000000001' });
+    const member = await signIn(app);
+    await signIn(app, { mobile_no: '9000000001' });
     const before = await storedMember(app, member.id);
 
-    const reply = await update(app, profileForm(member, { address: 'New address', ...edits }));
+    const reply = await update(app, profileForm(member, { address: 'New address', ...edits }), member.token);
     expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(message)]);
     expect(await storedMember(app, member.id)).toEqual(before);
   });
 
-  it('stops guessing after the allowed tries, even in parallel, until the window has passed', async () => {
-    const app = await startServer({ limits: { codeAttempts: 3, codeAttemptWindowMs: 60_000 } });
-    const member = await register(app);
+  it('holds back a stranger who guesses a code, even in parallel, while the holder gets through from another address', async () => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({ clock, limits: { codeAttempts: 3, codeAttemptWindowMs: 60_000 } });
+    const member = await signIn(app);
     const wrong = String((Number(member.code) + 1) % 1_000_000).padStart(6, '0');
+    const from = (address: string, password: string) =>
+      update(app, profileForm(member, { password }), member.token, address);
 
-    const guesses = await Promise.all(
-      Array.from({ length: 10 }, () => update(app, profileForm(member, { password: wrong }))),
-    );
+    // The token alone is not enough to change the record: the code is asked for too.
+    const guesses = await Promise.all(Array.from({ length: 10 }, () => from('10.0.0.66', wrong)));
     expect(guesses.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 401, ...Array(7).fill(429)]);
-    const right = await update(app, profileForm(member));
-    expect([right.statusCode, right.json().error]).toEqual([
+    const right = await from('10.0.0.66', member.code);
+    expect([right.statusCode, right.json().error, right.headers['retry-after']]).toEqual([
       429,
       expect.stringMatching(/try again in 1 minute/),
+      '60',
     ]);
+    // Right codes give their tries back: the holder is never held back by their own use.
+    for (let n = 0; n < 5; n++) expect((await from('10.0.0.5', member.code)).statusCode).toBe(200);
+    expect((await from('10.0.0.5', wrong)).statusCode).toBe(401);
 
-    const past = new Date(Date.now() - 61_000).toISOString();
-    await app.db.updateTable('members').set({ code_attempts_since: past }).execute();
-    expect((await update(app, profileForm(member))).statusCode).toBe(200);
-    // A right code clears the count; had it not, this would be the fourth try in the window.
-    for (let n = 0; n < 2; n++) await update(app, profileForm(member, { password: wrong }));
-    expect((await update(app, profileForm(member))).statusCode).toBe(200);
+    advance(60_000);
+    expect((await from('10.0.0.66', member.code)).statusCode).toBe(200);
   });
 });

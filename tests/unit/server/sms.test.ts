@@ -4,7 +4,7 @@ import { type AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { readSmsConfig } from '../../../server/sms';
-import { postForm, register, signInForm } from '../../fixtures/members';
+import { postForm, signInForm, verify } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
 const KEY = 'gw-key-5521-secret';
@@ -30,8 +30,17 @@ async function gateway(status: number) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, deliveries };
 }
 
-function updateWith(app: Awaited<ReturnType<typeof startServer>>, id: number, code: string) {
-  return postForm(app, 'api/updateProfile', { user_id: String(id), password: code, name: 'Asha' });
+function updateWith(app: Awaited<ReturnType<typeof startServer>>, id: number, code: string, token: string) {
+  return postForm(app, 'api/updateProfile', { user_id: String(id), password: code, name: 'Asha' }, { token });
+}
+
+/** Signs in through the gateway: the code is read from what the gateway received. */
+async function signInThrough(app: Awaited<ReturnType<typeof startServer>>, deliveries: Delivery[]) {
+  const reply = await postForm(app, 'api/authentication', signInForm());
+  const id: number = reply.json().user_data.id;
+  const code = /\d{6}/.exec(deliveries.at(-1)!.body.text)![0];
+  const verified = await verify(app, { id, code });
+  return { id, code, token: verified.json().token as string };
 }
 
 describe('SMS settings', () => {
@@ -71,7 +80,7 @@ describe('the HTTP gateway', () => {
     const app = await startServer({
       sms: { adapter: 'http', url, key: KEY, keyHeader: 'x-gateway-key', template: 'Velmor OTP {code}.' },
     });
-    const { code } = await register(app);
+    const { code } = await signInThrough(app, deliveries);
     expect(deliveries).toEqual([
       {
         headers: expect.objectContaining({ 'x-gateway-key': KEY, 'content-type': 'application/json' }),
@@ -88,7 +97,7 @@ describe('the HTTP gateway', () => {
     const failing = status === 0 ? { url: 'http://127.0.0.1:9/send', deliveries: [] } : await gateway(status);
     const dataDir = tempDir();
     const first = await startServer({ dataDir, sms: { adapter: 'http', url: working.url, key: KEY } });
-    const member = await register(first);
+    const member = await signInThrough(first, working.deliveries);
     await first.close();
 
     const lines: string[] = [];
@@ -108,11 +117,15 @@ describe('the HTTP gateway', () => {
     expect(await app.db.selectFrom('members').select(['id', 'name']).execute()).toEqual([
       { id: member.id, name: 'Asha Verma' },
     ]);
+    expect(await app.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
     for (const delivery of failing.deliveries) {
       const unsent = /\d{6}/.exec(delivery.body.text)![0];
-      if (unsent !== member.code) expect((await updateWith(app, member.id, unsent)).statusCode).toBe(401);
+      expect((await verify(app, { id: member.id, code: unsent })).statusCode).toBe(401);
+      if (unsent !== member.code) {
+        expect((await updateWith(app, member.id, unsent, member.token)).statusCode).toBe(401);
+      }
     }
-    expect((await updateWith(app, member.id, member.code)).statusCode).toBe(200);
+    expect((await updateWith(app, member.id, member.code, member.token)).statusCode).toBe(200);
     const log = lines.join('');
     expect(log).toContain('sms gateway failed');
     expect(log).not.toContain(KEY);

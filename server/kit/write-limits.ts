@@ -1,0 +1,54 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { minutes } from '../members/limits';
+import { signedInMember } from './guard';
+import { InputError } from './input';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './settings';
+
+export const WRITE_WINDOW_MS = 60_000;
+
+const WRITES: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+async function check(limiter: Limiter, request: FastifyRequest, reply: FastifyReply, what: string) {
+  const outcome = await limiter(request);
+  if (outcome.isAllowed || !outcome.isExceeded) return;
+  reply.header('retry-after', outcome.ttlInSeconds);
+  throw new InputError(`Too many ${what}; try again in ${minutes(outcome.ttl)}`, 429);
+}
+
+/**
+ * Every write, whatever its route: a member's are counted per member, everyone else's per address
+ * and all together. Counted before the body is read, so a refused write costs no parsing.
+ */
+export const writeLimits = fp<Partial<WriteLimits>>(
+  async (app, options) => {
+    const limits = { ...DEFAULT_WRITE_LIMITS, ...options };
+    const limiter = (max: number, key: (request: FastifyRequest) => string | Promise<string>) =>
+      app.createRateLimit({ max, timeWindow: WRITE_WINDOW_MS, keyGenerator: key });
+    const perMember = limiter(
+      limits.perMember,
+      async (request) => `writes by member ${(await signedInMember(request))?.id}`,
+    );
+    const perAddress = limiter(limits.perAddress, (request) => `writes from ${normalizeIP(request.ip)}`);
+    const anonymous = limiter(limits.anonymousTotal, () => 'writes without a token');
+
+    // Public routes take a token too (an upload, a blood request), and count for its member.
+    async function limitWrite(request: FastifyRequest, reply: FastifyReply) {
+      if ((await signedInMember(request)) !== undefined) {
+        return check(perMember, request, reply, 'changes by this member');
+      }
+      await check(perAddress, request, reply, 'changes from this address');
+      await check(anonymous, request, reply, 'changes from members who are not signed in');
+    }
+
+    app.addHook('onRoute', (route) => {
+      if (![route.method].flat().some((method) => WRITES.has(method))) return;
+      route.preParsing = [limitWrite, ...[route.preParsing ?? []].flat()];
+    });
+  },
+  { name: 'write-limits', dependencies: ['@fastify/rate-limit', 'database'] },
+);

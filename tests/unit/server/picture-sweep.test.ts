@@ -1,0 +1,140 @@
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Fastify from 'fastify';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+
+import { housekeeping } from '../../../server/kit/housekeeping';
+import { greetingCache, greetingsDir } from '../../../server/pictures/greetings';
+import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
+import { signIn } from '../../fixtures/members';
+import { startServer, tempDir } from './helper';
+
+const HOUR = 3_600_000;
+
+function movableClock() {
+  let now = Date.now();
+  return { clock: () => new Date(now), advance: (ms: number) => (now += ms) };
+}
+
+const png = (colour: string) =>
+  sharp({ create: { width: 24, height: 16, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+
+/** Sets a file's time `ms` before now. */
+function age(path: string, ms: number): void {
+  const then = new Date(Date.now() - ms);
+  utimesSync(path, then, then);
+}
+
+describe('uploads that no record holds', () => {
+  it('go, with their files and stray files, a day after their upload, when the server starts', async () => {
+    const dataDir = tempDir();
+    const { clock, advance } = movableClock();
+    const first = await startServer({ dataDir, clock });
+    const member = await signIn(first);
+    const [unheld, registered, profile] = [
+      await first.pictures.store(await png('#ff0000')),
+      await first.pictures.store(await png('#00ff00')),
+      await first.pictures.store(await png('#0000ff')),
+    ];
+    const { id: postId } = await first.db
+      .insertInto('posts')
+      .values({ member_id: member.id, body: 'x', post_type: 'D', created_at: clock().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await first.db
+      .insertInto('post_pictures')
+      .values({ post_id: postId, picture_id: registered.id, registered_at: clock().toISOString() })
+      .execute();
+    await first.db.updateTable('members').set({ profile_image: profile.image_name }).execute();
+    await first.close();
+
+    const original = pictureDir(dataDir, 'original');
+    const halfWritten = join(original, '.upload-dead.tmp');
+    const fresh = join(original, '.upload-busy.tmp');
+    const stray = join(original, '999_leftover.jpg');
+    for (const file of [halfWritten, fresh, stray]) writeFileSync(file, 'x');
+    age(halfWritten, 2 * HOUR);
+    age(stray, 25 * HOUR);
+
+    advance(24 * HOUR + 1000);
+    const second = await startServer({ dataDir, clock });
+    await second.ready();
+    const names = (await second.db.selectFrom('pictures').select('image_name').orderBy('id').execute()).map(
+      (row) => row.image_name,
+    );
+    expect(names).toEqual([registered.image_name, profile.image_name]);
+    for (const size of PICTURE_SIZES) {
+      expect(readdirSync(pictureDir(dataDir, size)).sort()).toEqual(
+        [
+          registered.image_name,
+          profile.image_name,
+          ...(size === 'original' ? ['.upload-busy.tmp'] : []),
+        ].sort(),
+      );
+    }
+    expect(existsSync(join(original, unheld.image_name))).toBe(false);
+  });
+
+  it('stay while they are younger than a day, and go at the next sweep after it', async () => {
+    const { clock, advance } = movableClock();
+    const app = await startServer({ clock });
+    const picture = await app.pictures.store(await png('#123456'));
+    advance(23 * HOUR);
+    expect((await app.pictures.sweep()).pictures).toBe(0);
+    advance(2 * HOUR);
+    expect(await app.pictures.sweep()).toMatchObject({ pictures: 1, files: 3 });
+    expect(await app.db.selectFrom('pictures').selectAll().execute()).toEqual([]);
+    expect((await app.inject(`/velmor/medium/${picture.image_name}`)).statusCode).toBe(404);
+  });
+});
+
+describe('the greeting cache', () => {
+  it('keeps within its bytes, dropping the pictures asked for longest ago, and draws a dropped one again', async () => {
+    const dataDir = tempDir();
+    const probe = greetingCache(tempDir());
+    const size = (await probe.get('B', 'Asha')).bytes.length;
+    const cache = greetingCache(dataDir, Math.floor(size * 2.5));
+    const dir = greetingsDir(dataDir);
+    const leftover = join(dir, '.abandoned.tmp');
+    writeFileSync(leftover, 'x');
+    age(leftover, 2 * HOUR);
+
+    const first = await cache.get('B', 'Asha');
+    for (const name of ['Bina', 'Chetan']) {
+      await cache.get('B', name);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Asked for again, so Bina is now the one asked for longest ago.
+    await cache.get('B', 'Asha');
+    await cache.sweep();
+
+    // A picture's file is named by the hash that its ETag begins with.
+    const held = (name: string) =>
+      readdirSync(dir).some((file) => file.startsWith(cache.etag('B', name).slice(1, -1)));
+    expect(readdirSync(dir)).toHaveLength(2);
+    expect([held('Asha'), held('Bina'), held('Chetan')]).toEqual([true, false, true]);
+    const again = await cache.get('B', 'Bina');
+    expect(again.etag).toBe(cache.etag('B', 'Bina'));
+    expect((await cache.get('B', 'Asha')).bytes.equals(first.bytes)).toBe(true);
+  });
+});
+
+describe('housekeeping', () => {
+  it('runs when the server is ready and again each interval, until it closes', async () => {
+    const app = Fastify();
+    let runs = 0;
+    housekeeping(app, 'counting', async () => void runs++, 30);
+    await app.ready();
+    expect(runs).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.close();
+    const afterClose = runs;
+    expect(afterClose).toBeGreaterThanOrEqual(2);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(runs).toBe(afterClose);
+  });
+});

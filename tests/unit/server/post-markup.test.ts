@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+
+import { readSubmission } from '../../../server/posts/fields';
+import { storedMarkup } from '../../../server/posts/markup';
+
+describe('post markup on the way in', () => {
+  it.each([
+    ['plain text, untouched', 'Tom & Jerry < 3\nnext line', 'Tom & Jerry < 3\nnext line'],
+    ['simple markup kept', '<b>bold</b> and <i>italic</i><br>', '<b>bold</b> and <i>italic</i><br />'],
+    ['a script dropped', 'hi<script>alert(1)</script>', 'hi'],
+    ['an event attribute dropped', '<b onclick="alert(1)">x</b>', '<b>x</b>'],
+    ['a script address dropped', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['an inline style dropped', '<p style="position:fixed;inset:0">x</p>', '<p>x</p>'],
+    ['a remote picture dropped', 'a<img src="https://tracker.example/p.gif">b', 'ab'],
+    ['a picture of our own kept', '<img src="/velmor/medium/a1.jpg">', '<img src="/velmor/medium/a1.jpg" />'],
+    ['our folder on another path dropped', '<img src="/velmor/../etc/a.jpg">', ''],
+  ])('%s', (_case, body, stored) => {
+    expect(storedMarkup(body)).toBe(stored);
+  });
+
+  it('refuses a body that is nothing once made safe', () => {
+    expect(() => readSubmission({ post_body: '<script>x</script>', post_type: 'U' }, 1)).toThrow(
+      'post_body must not be empty',
+    );
+  });
+});

@@ -1,0 +1,220 @@
+import { type FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { readConfig } from '../../../server/config';
+import { API_ROOT } from '../../../server/roots';
+import { bearer, operator, postForm, register, signIn, type SignedIn, verify } from '../../fixtures/members';
+import { heldClock, startServer, tempDir } from './helper';
+
+const MINUTE = 60_000;
+
+/** A code that is not the member's. */
+const wrongCode = (member: SignedIn) => (member.code === '000000' ? '111111' : '000000');
+
+/** Whether the token opens a session: a route that needs one answers anything but 401. */
+async function tokenWorks(app: FastifyInstance, token: string): Promise<boolean> {
+  const reply = await app.inject({
+    method: 'GET',
+    url: `${API_ROOT}/getPost/byAdmin/1/0`,
+    headers: bearer(token),
+  });
+  return reply.statusCode !== 401;
+}
+
+const memberRow = (app: FastifyInstance) =>
+  app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+
+describe('verifyCode', () => {
+  it("answers the right code with the member's record and a session token, once", async () => {
+    const app = await startServer();
+    const member = await register(app);
+    const reply = await verify(app, member);
+
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'no-store']);
+    const body = reply.json();
+    expect(body).toEqual({
+      status: 100,
+      user_data: expect.objectContaining({ id: member.id, name: 'Asha Verma', password: member.code }),
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    expect(Object.keys(body.user_data).sort()).toEqual(Object.keys(member.user_data).sort());
+    expect(await tokenWorks(app, body.token)).toBe(true);
+
+    const row = await memberRow(app);
+    expect(row.verified).toBe('1');
+    const sessions = await app.db.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toEqual([expect.objectContaining({ member_id: member.id, device: '' })]);
+    expect(JSON.stringify(sessions)).not.toContain(body.token);
+
+    const again = await verify(app, member);
+    expect([again.statusCode, again.json()]).toEqual([401, { status: 101, reason: 'used-up' }]);
+  });
+
+  it.each([
+    ['a wrong code', (m: SignedIn) => ({ id: m.id, code: wrongCode(m) }), 0, 'wrong'],
+    ['the code with a blank', (m: SignedIn) => ({ id: m.id, code: ` ${m.code}` }), 0, 'wrong'],
+    ['an empty code', (m: SignedIn) => ({ id: m.id, code: '' }), 0, 'wrong'],
+    ['a code of 100 digits', (m: SignedIn) => ({ id: m.id, code: m.code.repeat(17) }), 0, 'wrong'],
+    ['the code a minute too late', (m: SignedIn) => m, 10 * MINUTE + 1, 'expired'],
+    ['an unknown member', (m: SignedIn) => ({ id: m.id + 1, code: m.code }), 0, 'used-up'],
+  ])('answers %s with 401, and the member stays unverified', async (_case, attempt, later, reason) => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({ clock });
+    const member = await register(app);
+    advance(later);
+    const reply = await verify(app, attempt(member));
+    expect([reply.statusCode, reply.json()]).toEqual([401, { status: 101, reason }]);
+    expect((await memberRow(app)).verified).toBe('0');
+    expect(await app.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes the code until ten minutes after it was sent', async () => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({ clock });
+    const member = await register(app);
+    advance(10 * MINUTE);
+    expect((await verify(app, member)).statusCode).toBe(200);
+  });
+
+  it('kills a code after five wrong tries, so that only a new sign-in helps', async () => {
+    const app = await startServer();
+    const member = await register(app);
+    const reasons = [];
+    for (let n = 0; n < 5; n++)
+      reasons.push((await verify(app, { ...member, code: wrongCode(member) })).json().reason);
+    expect(reasons).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'used-up']);
+    expect((await verify(app, member)).json()).toEqual({ status: 101, reason: 'used-up' });
+
+    const again = await register(app);
+    expect(again.code).not.toBe('');
+    expect((await verify(app, member)).statusCode).toBe(member.code === again.code ? 200 : 401);
+    expect((await verify(app, again)).statusCode).toBe(member.code === again.code ? 401 : 200);
+  });
+
+  it('holds back a stranger who guesses from one address while the holder gets through from another', async () => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({ clock, limits: { codeAttempts: 3, codeAttemptsPerAddress: 6 } });
+    const member = await register(app);
+    const stranger = { address: '10.0.0.66' };
+    const guess = (id: number) => verify(app, { id, code: wrongCode(member) }, stranger);
+
+    // Every try counts under the member and address, and under the address alone.
+    const parallel = await Promise.all(Array.from({ length: 4 }, () => guess(member.id)));
+    expect(parallel.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 401, 429]);
+    const limited = parallel.find((reply) => reply.statusCode === 429)!;
+    expect(limited.json()).toEqual({
+      status: 101,
+      reason: 'limited',
+      error: expect.stringMatching(/15 minutes/),
+    });
+    expect(limited.headers['retry-after']).toBe('900');
+
+    // The same address with other members' ids: its own limit across members.
+    const sprayed = [];
+    for (let id = member.id + 1; id <= member.id + 4; id++) sprayed.push((await guess(id)).statusCode);
+    expect(sprayed).toEqual([401, 401, 429, 429]);
+
+    const holder = await verify(app, member, { address: '10.0.0.5' });
+    expect(holder.statusCode).toBe(200);
+
+    advance(15 * MINUTE);
+    expect((await guess(member.id + 1)).statusCode).toBe(401);
+  });
+
+  it('replaces the earlier code with a new registration of the number', async () => {
+    const app = await startServer();
+    const first = await register(app);
+    const second = await register(app);
+    if (first.code !== second.code) expect((await verify(app, first)).json().reason).toBe('wrong');
+    expect((await verify(app, second)).statusCode).toBe(200);
+  });
+
+  it('keeps the code and the token out of the log', async () => {
+    const lines: string[] = [];
+    const app = await startServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    const member = await register(app);
+    const { token } = (await verify(app, member)).json();
+    await tokenWorks(app, token);
+    const requestLines = lines.filter((line) => !line.includes('"sms outbox"')).join('');
+    expect(requestLines).toContain('/verifyCode');
+    for (const secret of [member.code, token]) expect(requestLines).not.toContain(secret);
+  });
+});
+
+describe('sessions', () => {
+  it('replaces the session of the same device, and revokes the oldest beyond the limit', async () => {
+    const app = await startServer({ sessionsPerMember: 2 });
+    const phone = await signIn(app, {}, 'phone-1');
+    const phoneAgain = await signIn(app, {}, 'phone-1');
+    const tablet = await signIn(app, {}, 'tablet-2');
+    expect([await tokenWorks(app, phone.token), await tokenWorks(app, phoneAgain.token)]).toEqual([
+      false,
+      true,
+    ]);
+
+    const laptop = await signIn(app, {}, 'laptop-3');
+    const working = [phoneAgain, tablet, laptop].map((member) => tokenWorks(app, member.token));
+    expect(await Promise.all(working)).toEqual([false, true, true]);
+    const devices = await app.db.selectFrom('sessions').select('device').orderBy('id').execute();
+    expect(devices.map((row) => row.device)).toEqual(['tablet-2', 'laptop-3']);
+  });
+
+  it("logs out the token it is sent with, and the operator's revoke signs a member out everywhere", async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    const [phone, tablet] = [await signIn(app, {}, 'phone-1'), await signIn(app, {}, 'tablet-2')];
+    const other = await signIn(app, { mobile_no: '9000000001', name: 'Other' });
+
+    const out = await postForm(app, 'auth_api/logout', {}, { token: phone.token });
+    expect([out.statusCode, out.json(), out.headers['cache-control']]).toEqual([
+      200,
+      { status: 100 },
+      'no-store',
+    ]);
+    expect([await tokenWorks(app, phone.token), await tokenWorks(app, tablet.token)]).toEqual([false, true]);
+    expect((await postForm(app, 'auth_api/logout', {}, { token: phone.token })).statusCode).toBe(401);
+
+    const revoked = await operator(dataDir, 'revoke', '+919876543210');
+    expect(revoked).toEqual({
+      code: 0,
+      out: expect.stringMatching(/member \d+ \(Asha Verma\): 1 session revoked/),
+    });
+    expect([await tokenWorks(app, tablet.token), await tokenWorks(app, other.token)]).toEqual([false, true]);
+    expect((await operator(dataDir, 'revoke', '9000000002')).code).toBe(1);
+  });
+
+  it('notes a use of a token at most once a minute', async () => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({ clock });
+    const member = await signIn(app);
+    const lastUse = async () =>
+      (await app.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+    const issued = await lastUse();
+    advance(59_000);
+    await tokenWorks(app, member.token);
+    expect(await lastUse()).toBe(issued);
+    advance(1_000);
+    await tokenWorks(app, member.token);
+    expect(await lastUse()).toBe('2025-03-01T09:31:00.000Z');
+  });
+});
+
+describe('sign-in settings', () => {
+  it.each([
+    [{}, { codeInReply: false, sessionsPerMember: 3 }],
+    [
+      { SIGNIN_CODE_IN_REPLY: 'true', SESSIONS_PER_MEMBER: '5' },
+      { codeInReply: true, sessionsPerMember: 5 },
+    ],
+    [{ SIGNIN_CODE_IN_REPLY: 'false' }, { codeInReply: false, sessionsPerMember: 3 }],
+  ])('%j reads as %j', (env, signIn) => {
+    expect(readConfig(env).signIn).toEqual(signIn);
+  });
+
+  it.each([
+    [{ SIGNIN_CODE_IN_REPLY: 'yes' }, /SIGNIN_CODE_IN_REPLY must be "true" or "false"/],
+    [{ SESSIONS_PER_MEMBER: '0' }, /SESSIONS_PER_MEMBER must be a whole number above 0/],
+  ])('%j is refused', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});
