@@ -1,6 +1,9 @@
 import type { AppContext } from '../app/context';
+import { DEFAULT_PICTURE } from '../app/filters';
 import { segment } from '../app/http';
 import type { UserRecord } from '../app/state';
+import { tablelist } from '../app/tablelist';
+import type { DbRecord } from '../lib/dal';
 
 /**
  * The current user: the newest `app_users` row. Resolves with the row; rejects with an empty list
@@ -63,9 +66,29 @@ export async function gcmRegistration(
   );
 }
 
+// The record's own columns; `id`, `d_date` and `d_time` are the store's.
+const USER_COLUMNS = new Set(tablelist.app_users);
+
+/**
+ * The `app_users` columns of a member record as sign-in and verification send it (`user_data`),
+ * code still in the clear. A member that is no column would make a write fail as a whole, so it
+ * is left out; a missing or empty picture is the app's default one.
+ */
+export function memberColumns(userData: Record<string, unknown>): DbRecord {
+  const record: DbRecord = {};
+  for (const [column, value] of Object.entries(userData)) {
+    if (USER_COLUMNS.has(column)) record[column] = value;
+  }
+  const picture = userData.profile_image;
+  record.profile_image =
+    picture === undefined || picture === null || picture === '' ? DEFAULT_PICTURE : picture;
+  return record;
+}
+
 /** The verification code as it is kept at rest: sealed by the platform's protected storage. */
 export async function protectPassword(clear: unknown, context: Pick<AppContext, 'device'>): Promise<unknown> {
-  if (clear === null || clear === undefined) return clear;
+  // no code (a sign-in reply that leaves it to the text message): nothing to seal
+  if (clear === null || clear === undefined || clear === '') return clear;
   return context.device.secrets.protect(String(clear));
 }
 

@@ -1,13 +1,11 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 
 import type { AppContext } from '../app/context';
-import { DEFAULT_PICTURE } from '../app/filters';
 import { importReferenceData } from '../app/referenceData';
-import { tablelist } from '../app/tablelist';
 import type { DbRecord, Row } from '../lib/dal';
-import { currentUser, gcmRegistration, protectPassword } from './GlobleData';
+import { currentUser, gcmRegistration, memberColumns, protectPassword } from './GlobleData';
 import { onPickerSelection } from './pickers';
-import { readsAsPositiveNumber, readsAsZero, sameId } from './rules';
+import { accepted, readsAsPositiveNumber, readsAsZero, sameId } from './rules';
 import { verification } from './verification';
 
 /** Register is enabled exactly when the mobile number reads as a number greater than zero. */
@@ -30,28 +28,9 @@ export interface LoginData {
   name?: string;
 }
 
-export function accepted(reply: unknown): reply is { user_data: Record<string, unknown> } {
-  if (reply === null || typeof reply !== 'object') return false;
-  const { status, user_data } = reply as Record<string, unknown>;
-  return (status === 100 || status === '100') && user_data !== null && typeof user_data === 'object';
-}
-
-// The record's own columns; `id`, `d_date` and `d_time` are the store's.
-const USER_COLUMNS = new Set(tablelist.app_users);
-
 /** The `app_users` row made from an accepted sign-in's `user_data`, code still in the clear. */
 export function signInRecord(userData: Record<string, unknown>): DbRecord {
-  const record: DbRecord = {};
-  for (const [column, value] of Object.entries(userData)) {
-    // a member that is no column would make the insert fail as a whole
-    if (USER_COLUMNS.has(column)) record[column] = value;
-  }
-  record.user_id = userData.id;
-  record.verified = '0';
-  const picture = userData.profile_image;
-  record.profile_image =
-    picture === undefined || picture === null || picture === '' ? DEFAULT_PICTURE : picture;
-  return record;
+  return { ...memberColumns(userData), user_id: userData.id, verified: '0' };
 }
 
 const popupFailure = (text: string) => ({ icon: 'sad' as const, title: 'Unsuccessful', text, centred: true });
@@ -128,8 +107,6 @@ export function HomePage(context: AppContext) {
       return;
     }
     const serverId = reply.user_data.id;
-    // the binding runs alongside; its outcome is neither awaited nor reported
-    void gcmRegistration(serverId, context).catch(() => {});
     const record = signInRecord(reply.user_data);
     try {
       record.password = await protectPassword(record.password, context);
@@ -138,6 +115,11 @@ export function HomePage(context: AppContext) {
       await ui.popup(popupFailure('Unable to connect mobile no.'));
       return;
     }
+    // A server that hands the code out hands the token out with it. Otherwise the device holds
+    // none until the verification: a token from before belongs to the earlier registration.
+    void context.session.keep(typeof reply.token === 'string' ? reply.token : '');
+    // the binding runs alongside; its outcome is neither awaited nor reported
+    void gcmRegistration(serverId, context).catch(() => {});
     // queued before the pop-up, so the refresh after it reads the new row
     void dal.create('app_users', record);
     await ui.popup({ icon: 'happy', title: 'Successful', text: 'Registration successfully.', centred: true });

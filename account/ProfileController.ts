@@ -130,6 +130,15 @@ export function ProfileController(context: AppContext) {
     await getUser();
   }
 
+  // The server revokes this device's session; whatever it answers, the device forgets the token.
+  async function signOut(): Promise<void> {
+    if ((await context.session.token()) !== undefined) {
+      const member = { user_id: String(state.userMain.user_id ?? userMainData.user_id ?? '') };
+      await http.postForm(settings.webserver, 'auth_api/logout', member).catch(() => {});
+    }
+    await context.session.forget();
+  }
+
   async function deleteAccount(): Promise<void> {
     const confirmed = await ui.confirm({
       icon: 'question',
@@ -138,6 +147,7 @@ export function ProfileController(context: AppContext) {
     });
     if (!confirmed) return;
     await ui.showLoading();
+    await signOut();
     await dal.executesql({ sql: 'DELETE FROM "app_users"', values: [] });
     const left = await currentUser(context);
     await ui.hideLoading();

@@ -30,3 +30,10 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (isEmpty(a) || isEmpty(b)) return false;
   return String(a) === String(b);
 }
+
+/** An accepted reply (`status` 100, as a number or a text): sign-in's, or verification's with its token. */
+export function accepted(reply: unknown): reply is { user_data: Record<string, unknown>; token?: unknown } {
+  if (reply === null || typeof reply !== 'object') return false;
+  const { status, user_data } = reply as Record<string, unknown>;
+  return (status === 100 || status === '100') && user_data !== null && typeof user_data === 'object';
+}

@@ -2,6 +2,7 @@ import type { Clock, Dal } from '../lib/dal';
 import type { Device } from '../lib/device/types';
 import type { Ui } from '../lib/ui/types';
 import type { Http } from './http';
+import type { Session } from './session';
 import type { Settings } from './settings';
 import type { AppState } from './state';
 
@@ -17,6 +18,8 @@ export interface Navigator {
 export interface AppContext {
   settings: Settings;
   http: Http;
+  /** the member's session token, which `http` and the uploads carry to the server */
+  session: Session;
   dal: Dal;
   clock: Clock;
   ui: Ui;

@@ -29,6 +29,8 @@ export interface Http {
 export interface HttpOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** the headers a request to this address carries (the session's, for the server's own roots) */
+  headers?: (url: string) => Promise<Record<string, string>>;
 }
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -53,9 +55,14 @@ export function createHttp(options: HttpOptions = {}): Http {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-  // No headers of our own: the body alone decides the content type.
+  // Beside the session's header no headers of our own: the body alone decides the content type.
   async function send<T>(url: string, init: RequestInit): Promise<T> {
-    const response = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const headers = (await options.headers?.(url)) ?? {};
+    const response = await doFetch(url, {
+      ...init,
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     const body = parseReply(await response.text());
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
     return body as T;

@@ -13,6 +13,7 @@ import { createNavigator } from './navigation';
 import { registerPush } from './push';
 import { readData } from './referenceData';
 import { createRoutes } from './routes';
+import { createSession } from './session';
 import { settings } from './settings';
 import { createAppState } from './state';
 import { init } from './tablelist';
@@ -28,23 +29,27 @@ function log(...args: unknown[]): void {
 
 /** Starts the app in its fixed order: settings, store and schema, HTTP, screens, device handlers. */
 export function kirovanproject(): void {
-  // 1. settings are fixed at module load (./settings)
-  // 2–3. the store exists and the schema is queued before any screen or controller
+  // the settings are fixed at module load (./settings)
+  // the store exists and the schema is queued before any screen or controller
   const dal = createDal({ engine: createWorkerEngine(), log, clock: systemClock });
   init(dal);
-  // 4. one HTTP client for every request: 5000 ms, no headers of our own
-  const http = createHttp();
+  // one HTTP client for every request: 5000 ms, and no headers of our own but the session's,
+  // whose token is read back now so that the first request already carries it
+  const device = createDevice();
+  const session = createSession({ settings, device, log });
+  const http = createHttp({ headers: session.headersFor });
 
-  // 5–6. the screen framework, then the first address (the empty one falls back to the dashboard)
+  // the screen framework, then the first address (the empty one falls back to the dashboard)
   const router = createRouter({ history: createWebHashHistory(), routes: createRoutes() });
   const navigate = createNavigator(router);
   const services = {
     settings,
     http,
+    session,
     dal,
     clock: systemClock,
     ui: createIonicUi(),
-    device: createDevice(),
+    device,
     navigate,
     wait,
     log,
@@ -55,7 +60,7 @@ export function kirovanproject(): void {
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router.isReady().then(() => app.mount('#app'));
 
-  // 7. device-ready handlers, in order; in the phone shell the plugins are ready once the page runs
+  // device-ready handlers, in order; in the phone shell the plugins are ready once the page runs
   void (async () => {
     await setUpKeyboard();
     await setUpStatusBar();

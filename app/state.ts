@@ -6,6 +6,7 @@ import { createGloblePost, type GloblePostContext } from '../feed/GloblePost';
 import { createUpload } from '../feed/Upload';
 import type { Row } from '../lib/dal';
 import type { BloodRequest } from './bloodRequests';
+import type { AppContext } from './context';
 
 /** A row of `app_users`; empty ({}) while there is no current user. */
 export type UserRecord = Row & {
@@ -46,7 +47,7 @@ function createShell() {
  * make a fresh one for each context). Screens read it; only the operations that own a value write
  * it: the shell, the sign-in, the dashboard, the pickers, the verification and the profile.
  */
-export function createAppState(context: GloblePostContext) {
+export function createAppState(context: GloblePostContext & Pick<AppContext, 'session'>) {
   const values = reactive({
     /** the current user record */
     userMain: {} as UserRecord,

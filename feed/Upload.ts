@@ -38,14 +38,16 @@ export function fileNameOf(path: string): string {
 }
 
 export function createUpload(
-  context: Pick<AppContext, 'settings'>,
+  context: Pick<AppContext, 'settings' | 'session'>,
   transfer: FileTransfer = fileTransfer,
 ): UploadService {
   return {
     async do(picture: string | PickedPicture) {
       const { path, blob } = typeof picture === 'string' ? { path: picture, blob: undefined } : picture;
+      const url = context.settings.imageuploader;
       const { body } = await transfer.upload({
-        url: context.settings.imageuploader,
+        url,
+        headers: await context.session.headersFor(url),
         // in a browser the picked File itself travels; otherwise it is read from its address
         file: blob ?? path,
         fileName: fileNameOf(path),

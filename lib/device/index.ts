@@ -3,10 +3,21 @@ import { network } from './network';
 import { camera, pictures } from './pictures';
 import { push } from './push';
 import { secrets } from './secrets';
+import { sessionStore } from './session';
 import { share } from './share';
 import type { Device } from './types';
 
 /** The device as the app runs on it: Capacitor's plugins in the phone shell, web paths in a browser. */
 export function createDevice(): Device {
-  return { platform: platform(), identity, push, network, pictures, camera, share, secrets };
+  return {
+    platform: platform(),
+    identity,
+    push,
+    network,
+    pictures,
+    camera,
+    share,
+    secrets,
+    session: sessionStore,
+  };
 }

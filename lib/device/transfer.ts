@@ -8,6 +8,8 @@ export interface UploadRequest {
   fileName: string;
   fieldName: string;
   mimeType: string;
+  /** request headers of the caller's own (the session's token) */
+  headers?: Record<string, string>;
 }
 
 export interface TransferResult {
@@ -46,14 +48,14 @@ async function readFile(address: string, doFetch: typeof fetch): Promise<Blob> {
 /** Uploads through the platform's fetch: the whole file in one request, with no time-out of its own. */
 export function createFileTransfer(doFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)) {
   const transfer: FileTransfer = {
-    async upload({ url, file, fileName, fieldName, mimeType }) {
+    async upload({ url, file, fileName, fieldName, mimeType, headers }) {
       const content = typeof file === 'string' ? await readFile(file, doFetch) : file;
       const form = new FormData();
       // the part's content type is the blob's own, so the bytes are wrapped under the one wanted
       form.append(fieldName, new Blob([content], { type: mimeType }), fileName);
       let response: Response;
       try {
-        response = await doFetch(url, { method: 'POST', body: form });
+        response = await doFetch(url, { method: 'POST', body: form, headers });
       } catch (error) {
         throw new TransferError('CONNECTION', String(error));
       }

@@ -84,6 +84,14 @@ export interface SecretStore {
   reveal(stored: string): Promise<string>;
 }
 
+/** Where the session token waits between runs, sealed by the caller: it never sees the clear text. */
+export interface SessionStore {
+  /** the sealed text, or undefined when none is kept */
+  read(): Promise<string | undefined>;
+  write(sealed: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface Device {
   platform: Platform;
   identity(): Promise<DeviceIdentity>;
@@ -93,4 +101,5 @@ export interface Device {
   camera: CameraFacility;
   share: ShareFacility;
   secrets: SecretStore;
+  session: SessionStore;
 }

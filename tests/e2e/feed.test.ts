@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { storedMarkup } from '../../server/posts/markup';
 import { type Harness, startHarness } from './harness';
 import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
 
@@ -63,8 +64,9 @@ async function postMessage(text: string, pictures: string[] = []): Promise<void>
   await closeAlert(...POSTED);
 }
 
+// a body is stored as the server makes it safe
 async function postsNamed(body: string) {
-  return harness.server.db.selectFrom('posts').selectAll().where('body', '=', body).execute();
+  return harness.server.db.selectFrom('posts').selectAll().where('body', '=', storedMarkup(body)).execute();
 }
 
 async function openFeed(): Promise<void> {
@@ -149,7 +151,7 @@ describe('the road of a post, from the composer through moderation to the feed',
     await postMessage(MESSAGE, photos);
     // the pictures upload one after another once the pop-up has gone
     await expect.poll(() => picturesOf(MESSAGE)).toBe(2);
-    expect((await postsNamed(MESSAGE))[0].status).toBe('0');
+    expect((await postsNamed(MESSAGE))[0]).toMatchObject({ status: '0', body: 'Namaste <b>Velmor</b>' });
 
     await openFeed();
     await expect.poll(() => member.byTestId('waiting-card').textContent()).toContain('No post found.');
@@ -174,7 +176,7 @@ describe('the road of a post, from the composer through moderation to the feed',
     await shown.waitFor();
     // the markup is rendered, and what could run is gone
     expect(await shown.locator('[data-testid="post-body"] b').textContent()).toBe('Velmor');
-    expect(await shown.locator('[data-testid="post-body"] img').getAttribute('onerror')).toBeNull();
+    expect(await shown.locator('[data-testid="post-body"] img').count()).toBe(0);
     expect(await member.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
     const first = shown.locator('[data-testid="first-picture"]');
@@ -249,6 +251,10 @@ describe('the road of a post, from the composer through moderation to the feed',
     await byTestId('event-send').click();
     await closeAlert(...POSTED);
 
+    // the administrator sees the drawn picture before letting it into the feed
+    await openChecks();
+    const waiting = cardWith(admin, GREETING_NAME).locator('[data-testid="greeting"]');
+    expect(await loaded(waiting)).toBeGreaterThan(0);
     await approve(GREETING_NAME);
 
     await openFeed();

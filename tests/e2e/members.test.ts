@@ -65,8 +65,11 @@ beforeEach(async () => {
   } = firstPhone(harness));
 });
 
+// the server refuses a wrong code with 401, which the browser reports on the console
+const REFUSED_CODE = /^Failed to load resource: the server responded with a status of 401\b.*\/verifyCode\)$/;
+
 afterEach(async () => {
-  await closeCommunity(harness);
+  await closeCommunity(harness, (error) => REFUSED_CODE.test(error));
 });
 
 /** A verified member on the dashboard, with the device's state and city lists in. */

@@ -4,20 +4,28 @@ import { describe, expect, it } from 'vitest';
 import { HomePage } from '../../../account/HomePage';
 import { selectCity, selectState } from '../../../account/pickers';
 import { compatibilityLines, PROFILE_MEMBERS, ProfileController } from '../../../account/ProfileController';
+import { doVerify, setCode } from '../../../account/verification';
+import { WEB_ROOT } from '../../../server/roots';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
-import { register } from '../../fixtures/members';
+import { bearer, register, sentCode } from '../../fixtures/members';
 import { type Served, served, users } from './helper';
 
-/** Registers on the real server through the sign-in screen; another member comes first, so ids differ. */
+/**
+ * Registers on the real server through the sign-in screen and verifies the code from the text
+ * message; another member comes first, so ids differ.
+ */
 async function signedIn({ app, ctx }: Served) {
   await register(app, { mobile_no: '9000000001', name: 'First Member' });
   const page = HomePage(ctx);
   page.setName('Asha Verma');
   page.setMobile('9876543210');
   await page.doLogin();
+  setCode(ctx, sentCode(app, '9876543210'));
+  if (!(await doVerify(ctx))) throw new Error('the code was refused');
   page.dispose();
   ctx.ui.events.length = 0;
+  ctx.moves.length = 0;
   return (await users(ctx))[0];
 }
 
@@ -73,8 +81,6 @@ describe('sending the profile', () => {
   it('updates the member on the server and the local row, keeping the local id, verified flag and sealed code', async () => {
     const s = await served();
     const row = await signedIn(s);
-    // verified on this device, which the server does not know
-    s.ctx.dal.update(row.id, 'app_users', { verified: '1' });
     const profile = ProfileController(s.ctx);
     await profile.ready;
     Object.assign(profile.userMainData, {
@@ -177,8 +183,9 @@ describe('deleting the account', () => {
     ctx.state.userMain = (await users(ctx))[1];
   }
 
-  it('asks, then deletes every row and goes to the dashboard as the new root', async () => {
-    const ctx = testContext({ confirm: true });
+  it('asks, then deletes every row and goes to the dashboard as the new root, server or not', async () => {
+    // no server answers: the session is forgotten all the same
+    const ctx = testContext({ confirm: true, token: 'tok-1' });
     await twoUsers(ctx);
     const profile = ProfileController(ctx);
     await profile.deleteAccount();
@@ -197,6 +204,27 @@ describe('deleting the account', () => {
       {},
       [{ name: 'app.home', root: true }],
     ]);
+    expect([await ctx.session.token(), ctx.device.session.sealed]).toEqual([undefined, undefined]);
+  });
+
+  it('revokes the session on the server, so its token is refused from then on', async () => {
+    const s = await served();
+    const row = await signedIn(s);
+    const token = await s.ctx.session.token();
+    const profile = ProfileController(s.ctx);
+    await profile.ready;
+    await profile.deleteAccount();
+
+    expect([await users(s.ctx), await s.ctx.session.token(), s.ctx.device.session.sealed]).toEqual([
+      [],
+      undefined,
+      undefined,
+    ]);
+    const refused = await s.app.inject({
+      url: `${WEB_ROOT}/auth_api/gcmRegistration/${String(row.user_id)}/device-uuid-1`,
+      headers: bearer(token),
+    });
+    expect(refused.statusCode).toBe(401);
   });
 
   it('changes nothing when cancelled', async () => {

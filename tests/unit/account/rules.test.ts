@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { accepted, needsBinding, registerEnabled, signInRecord } from '../../../account/HomePage';
-import { readsAsZero } from '../../../account/rules';
+import { needsBinding, registerEnabled, signInRecord } from '../../../account/HomePage';
+import { accepted, readsAsZero } from '../../../account/rules';
 
 describe('the Register and Verify Now rule', () => {
   // decimal notation only: a phone keypad types no exponent, no hexadecimal and no words

@@ -26,42 +26,61 @@ function lastCode(dataDir: string): string | undefined {
 }
 
 describe('registering on the sign-in screen', () => {
-  it('stores the reply as the current user with the code sealed, then opens the verification dialog', async () => {
-    const dataDir = tempDir();
-    const { app, ctx } = await served({ dataDir });
-    const page = await signInScreen(ctx);
-    await page.doLogin();
-    await nextTick();
+  it.each([
+    ['by text message only: no code and no token on the device', {}, false],
+    [
+      'in the reply too (the old mode): the code and the token kept sealed',
+      { signInCodeInReply: true },
+      true,
+    ],
+  ])(
+    'stores the reply as the current user, the code %s, then opens the dialog',
+    async (_mode, options, inReply) => {
+      const dataDir = tempDir();
+      const { app, ctx } = await served({ dataDir, ...options });
+      await ctx.session.keep('a-token-from-an-earlier-registration');
+      const page = await signInScreen(ctx);
+      await page.doLogin();
+      await nextTick();
 
-    expect(ctx.ui.events).toEqual([
-      { kind: 'loading', shown: true },
-      { kind: 'loading', shown: false },
-      {
-        kind: 'popup',
-        icon: 'happy',
-        title: 'Successful',
-        text: 'Registration successfully.',
-        centred: true,
-      },
-    ]);
-    const member = await app.db.selectFrom('members').select('id').executeTakeFirstOrThrow();
-    const [row] = await users(ctx);
-    expect(row).toMatchObject({
-      id: 1,
-      user_id: member.id,
-      verified: '0',
-      name: 'Asha Verma',
-      mobile_no: '9876543210',
-      profile_image: './img/icon.png',
-    });
-    // the code that went out by text message, kept only sealed
-    const code = lastCode(dataDir);
-    expect(row.password).not.toContain(code);
-    expect(await fakeSecrets.reveal(String(row.password))).toBe(code);
-    expect(ctx.state.userMain).toEqual(row);
-    expect(ctx.state.verification.open).toBe(true);
-    page.dispose();
-  });
+      expect(ctx.ui.events).toEqual([
+        { kind: 'loading', shown: true },
+        { kind: 'loading', shown: false },
+        {
+          kind: 'popup',
+          icon: 'happy',
+          title: 'Successful',
+          text: 'Registration successfully.',
+          centred: true,
+        },
+      ]);
+      const member = await app.db.selectFrom('members').select('id').executeTakeFirstOrThrow();
+      const [row] = await users(ctx);
+      expect(row).toMatchObject({
+        id: 1,
+        user_id: member.id,
+        verified: '0',
+        name: 'Asha Verma',
+        mobile_no: '9876543210',
+        profile_image: './img/icon.png',
+      });
+      expect(ctx.state.userMain).toEqual(row);
+      expect(ctx.state.verification.open).toBe(true);
+      const code = lastCode(dataDir)!;
+      const token = await ctx.session.token();
+      if (inReply) {
+        // the code that went out by text message, and the session token, kept only sealed
+        expect(row.password).not.toContain(code);
+        expect(await fakeSecrets.reveal(String(row.password))).toBe(code);
+        expect(token).toMatch(/^[\w-]{22,}$/);
+        expect(ctx.device.session.sealed).not.toContain(token);
+        expect(await fakeSecrets.reveal(String(ctx.device.session.sealed))).toBe(token);
+      } else {
+        expect([row.password, token, ctx.device.session.sealed]).toEqual(['', undefined, undefined]);
+      }
+      page.dispose();
+    },
+  );
 
   it('makes a second registration the current user and keeps the older row', async () => {
     const { ctx } = await served();
@@ -152,7 +171,8 @@ describe('the refresh on entry', () => {
   }
 
   it('binds an unbound device once, marks its rows and says "Device Verified"', async () => {
-    const { app, ctx } = await served();
+    // the token that the old mode's sign-in hands out lets the binding through at once
+    const { app, ctx } = await served({ signInCodeInReply: true });
     await registerDevice(app);
     await withRegistrations(ctx);
     const page = await signInScreen(ctx);
@@ -178,9 +198,12 @@ describe('the refresh on entry', () => {
     page.dispose();
   });
 
-  it('says nothing and changes nothing when the binding fails', async () => {
-    // the server knows no such device
-    const { ctx } = await served();
+  it.each([
+    ['the server knows no such device', { signInCodeInReply: true }, false],
+    ['the member holds no token before the verification', {}, true],
+  ])('says nothing and changes nothing when the binding fails: %s', async (_case, options, known) => {
+    const { app, ctx } = await served(options);
+    if (known) await registerDevice(app);
     await withRegistrations(ctx);
     const page = await signInScreen(ctx);
     await page.doLogin();

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 
@@ -12,10 +13,12 @@ import {
   setCode,
   verification,
 } from '../../../account/verification';
+import { WEB_ROOT } from '../../../server/roots';
 import { outboxFile } from '../../../server/sms/outbox';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
-import { tempDir } from '../server/helper';
+import { bearer, operator } from '../../fixtures/members';
+import { heldClock, tempDir } from '../server/helper';
 import { registerDevice, served, users } from './helper';
 
 /** A stored member whose issued code is `code`, made the current user. */
@@ -24,14 +27,14 @@ async function member(ctx: TestContext, code: string, userId: string | number = 
     name: 'Asha',
     user_id: userId,
     verified: '0',
-    password: await fakeSecrets.protect(code),
+    password: code === '' ? '' : await fakeSecrets.protect(code),
   });
   ctx.state.userMain = await user(ctx);
 }
 
 function sentCode(dataDir: string): string {
-  const message = JSON.parse(readFileSync(outboxFile(dataDir), 'utf8').trim()) as { text: string };
-  return /\d{6}/.exec(message.text)![0];
+  const line = readFileSync(outboxFile(dataDir), 'utf8').trim().split('\n').at(-1)!;
+  return /\d{6}/.exec((JSON.parse(line) as { text: string }).text)![0];
 }
 
 /** Registers through the sign-in screen, which then opens the verification dialog. */
@@ -42,11 +45,44 @@ async function registered(ctx: TestContext) {
   page.setMobile('9876543210');
   await page.doLogin();
   await nextTick();
+  ctx.ui.events.length = 0;
   return page;
+}
+
+/** The paths the real client was asked to post to. */
+function postedPaths(ctx: TestContext): string[] {
+  const paths: string[] = [];
+  const { postForm } = ctx.http;
+  ctx.http = {
+    ...ctx.http,
+    postForm: (base, path, record) => (paths.push(path), postForm(base, path, record)),
+  };
+  return paths;
+}
+
+/** The status of a member's request with `token`: binding a device the server knows to the member. */
+async function memberRequest(app: FastifyInstance, memberId: unknown, token: string | undefined) {
+  await registerDevice(app, 'device-uuid-9');
+  const reply = await app.inject({
+    url: `${WEB_ROOT}/auth_api/gcmRegistration/${String(memberId)}/device-uuid-9`,
+    headers: bearer(token),
+  });
+  return reply.statusCode;
 }
 
 const HOME = [{ name: 'app.home', root: true }];
 const FAILED = { kind: 'popup', icon: 'sad', title: 'Faild', text: 'You have enterd invalid code.' };
+const VERIFIED = {
+  kind: 'popup',
+  icon: 'happy',
+  title: 'Successful',
+  text: 'Varified successfully.',
+  centred: true,
+};
+const ASKING = [
+  { kind: 'loading', shown: true },
+  { kind: 'loading', shown: false },
+];
 
 describe('the verification dialog', () => {
   it('refuses every dismissal until the code closes it', async () => {
@@ -68,7 +104,9 @@ describe('the verification dialog', () => {
     setCode(ctx, code);
     expect(ctx.state.verification.verification_code.verificationEnable).toBe(disabled);
   });
+});
 
+describe('verifying on the device, with a code the sign-in reply carried', () => {
   it('does not match a code that begins with a zero when the zero is left out', async () => {
     const ctx = testContext();
     const dialog = ctx.state.verification;
@@ -93,9 +131,7 @@ describe('the verification dialog', () => {
     verification(ctx);
     setCode(ctx, '4321');
     await doVerify(ctx);
-    expect(ctx.ui.events).toEqual([
-      { kind: 'popup', icon: 'happy', title: 'Successful', text: 'Varified successfully.', centred: true },
-    ]);
+    expect(ctx.ui.events).toEqual([VERIFIED]);
     expect((await users(ctx)).map((row) => [row.name, row.verified])).toEqual([
       ['older', '1'],
       ['someone else', '0'],
@@ -104,36 +140,124 @@ describe('the verification dialog', () => {
     expect([ctx.state.verification.open, ctx.state.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
   });
 
-  it('matches nothing when the current user has no code', async () => {
-    const ctx = testContext();
-    await ctx.dal.create('app_users', { name: 'Asha', user_id: 7, verified: '0' });
-    ctx.state.userMain = await user(ctx);
-    setCode(ctx, '1');
-    expect(await doVerify(ctx)).toBe(false);
-    expect(ctx.ui.events).toEqual([FAILED]);
-  });
-
-  it('confirms a registration with the code the server sent, after the sign-in screen opened it', async () => {
-    const dataDir = tempDir();
-    const { ctx } = await served({ dataDir });
+  it('asks the server nothing, and keeps the token that came with the sign-in reply', async () => {
+    const { app, ctx } = await served({ signInCodeInReply: true });
+    const posted = postedPaths(ctx);
     const page = await registered(ctx);
-    expect(ctx.state.verification.open).toBe(true);
+    const token = await ctx.session.token();
 
-    setCode(ctx, sentCode(dataDir));
+    setCode(ctx, '000000');
+    expect(await doVerify(ctx)).toBe(false);
+    setCode(ctx, await fakeSecrets.reveal(String(ctx.state.userMain.password)));
+    expect(await doVerify(ctx)).toBe(true);
+    expect(ctx.ui.events).toEqual([FAILED, VERIFIED]);
+    expect(posted).toEqual(['api/authentication']);
+    expect([await ctx.session.token(), ctx.state.userMain.verified, ctx.moves]).toEqual([token, '1', HOME]);
+    expect(await memberRequest(app, ctx.state.userMain.user_id, token)).toBe(200);
+    page.dispose();
+  });
+});
+
+describe('verifying with the server, when the code only went by text message', () => {
+  it('stores the member’s record from the server with the code sealed, and holds the session token', async () => {
+    const dataDir = tempDir();
+    const { app, ctx } = await served({ dataDir });
+    const page = await registered(ctx);
+    // what the server holds beyond the form: the operator made this number an administrator
+    expect((await operator(dataDir, 'grant-admin', '9876543210')).code).toBe(0);
+    expect([ctx.state.verification.open, ctx.state.userMain.user_type]).toEqual([true, 'U']);
+
+    const code = sentCode(dataDir);
+    setCode(ctx, code);
     expect(await doVerify(ctx)).toBe(true);
     await nextTick();
-    expect([ctx.state.verification.open, ctx.state.userMain.verified, ctx.moves]).toEqual([false, '1', HOME]);
+    expect(ctx.ui.events).toEqual([...ASKING, VERIFIED]);
+    expect([ctx.state.verification.open, ctx.moves]).toEqual([false, HOME]);
+    const [row] = await users(ctx);
+    expect(row).toMatchObject({ id: 1, verified: '1', user_type: 'A', name: 'Asha Verma' });
+    expect(row.password).not.toContain(code);
+    expect(await fakeSecrets.reveal(String(row.password))).toBe(code);
+    expect(ctx.state.userMain).toEqual(row);
+
+    const token = await ctx.session.token();
+    expect(ctx.device.session.sealed).not.toContain(token);
+    expect(await fakeSecrets.reveal(String(ctx.device.session.sealed))).toBe(token);
+    expect(await memberRequest(app, row.user_id, token)).toBe(200);
     page.dispose();
+  });
+
+  it('keeps the dialog open with the code in it after a wrong code, and holds no token', async () => {
+    const { ctx } = await served();
+    const page = await registered(ctx);
+    setCode(ctx, '1');
+    expect(await doVerify(ctx)).toBe(false);
+    expect(ctx.ui.events).toEqual([...ASKING, FAILED]);
+    const dialog = ctx.state.verification;
+    expect([dialog.open, dialog.verification_code.code, ctx.moves]).toEqual([true, '1', []]);
+    expect([(await users(ctx))[0].verified, await ctx.session.token()]).toEqual(['0', undefined]);
+    page.dispose();
+  });
+
+  const TOO_MANY = 'Too many wrong codes. Please register again.';
+  it.each([
+    ['five wrong codes', {}, 4, 0, TOO_MANY],
+    ['a code past its ten minutes', {}, 0, 11 * 60_000, 'Your code has expired. Please register again.'],
+    ['too many tries from this phone', { limits: { codeAttempts: 2 } }, 2, 0, TOO_MANY],
+  ])('sends the member to register again after %s', async (_case, options, wrongBefore, later, text) => {
+    const clock = heldClock();
+    const dataDir = tempDir();
+    const { ctx } = await served({ dataDir, clock: clock.clock, ...options });
+    // an earlier, verified registration of someone else stays
+    await ctx.dal.create('app_users', { name: 'earlier', user_id: 99, verified: '1' });
+    const page = await registered(ctx);
+    const code = sentCode(dataDir);
+    for (let i = 0; i < wrongBefore; i += 1) {
+      setCode(ctx, '999999');
+      expect(await doVerify(ctx)).toBe(false);
+    }
+    expect(ctx.ui.events.filter((event) => event.kind === 'popup')).toEqual(Array(wrongBefore).fill(FAILED));
+    ctx.ui.events.length = 0;
+    clock.advance(later);
+
+    setCode(ctx, later > 0 ? code : '999999');
+    expect(await doVerify(ctx)).toBe(false);
+    expect(ctx.ui.events).toEqual([...ASKING, { kind: 'popup', icon: 'sad', title: 'Faild', text }]);
+    expect([ctx.state.verification.open, ctx.moves]).toEqual([false, [{ name: 'app.homepage', root: true }]]);
+    // the dead registration is gone, so the sign-in screen shows its form, not the dialog again
+    expect((await users(ctx)).map((row) => row.name)).toEqual(['earlier']);
+    expect(ctx.state.userMain).toMatchObject({ name: 'earlier' });
+
+    await page.enter();
+    await nextTick();
+    expect(ctx.state.verification.open).toBe(false);
+    await page.doLogin();
+    await nextTick();
+    expect(ctx.state.verification.open).toBe(true);
+    page.dispose();
+  });
+
+  it('says "Unable to connect server." and keeps the dialog open when no server answers', async () => {
+    const ctx = testContext();
+    await member(ctx, '');
+    verification(ctx);
+    setCode(ctx, '123456');
+    expect(await doVerify(ctx)).toBe(false);
+    expect(ctx.ui.events).toEqual([
+      ...ASKING,
+      { kind: 'popup', icon: 'sad', title: 'Unsuccessful', text: 'Unable to connect server.', centred: true },
+    ]);
+    expect([ctx.state.verification.open, ctx.moves, (await users(ctx)).length]).toEqual([true, [], 1]);
   });
 
   it('goes to the dashboard without waiting for the device binding or its pop-up', async () => {
     const dataDir = tempDir();
     const { app, ctx } = await served({ dataDir });
     await ctx.dal.create('gcm_registration', { reg_id: 'fcm-1', uuid: 'device-uuid-1', user_id: '' });
-    // the server does not know the device yet: the binding after the sign-in fails, so the one
-    // after the verification is still to come
-    const page = await registered(ctx);
     await registerDevice(app);
+    // before the verification the member has no token: the binding after the sign-in is refused,
+    // so the one after the verification is still to come
+    const page = await registered(ctx);
+    expect(ctx.ui.events).toEqual([]);
 
     // from now on the binding request waits until the test lets it through
     let release = () => {};
@@ -150,7 +274,6 @@ describe('the verification dialog', () => {
         return get(base, path);
       },
     } as typeof ctx.http;
-    ctx.ui.events.length = 0;
 
     setCode(ctx, sentCode(dataDir));
     const verified = doVerify(ctx);

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createHttp, HttpStatusError, segment } from '../../../app/http';
+import { createSession } from '../../../app/session';
+import { makeSettings } from '../../../app/settings';
+import { fakeDevice, fakeSecrets } from '../../fixtures/device';
 
 interface Arrival {
   method: string;
@@ -13,12 +16,24 @@ interface Arrival {
   body: string;
 }
 
-// A real server on the wire: it records what arrives and answers by path.
+// Real servers on the wire: they record what arrives and answer by path. `elsewhere` is another
+// host (a share page, a picture host that is not the community server's).
 let server: Server;
 let base: string;
+let elsewhere: Server;
+let elsewhereBase: string;
 const arrivals: Arrival[] = [];
+const elsewhereArrivals: Arrival[] = [];
 
 beforeAll(async () => {
+  elsewhere = createServer((req, res) => {
+    elsewhereArrivals.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: '' });
+    res.end('[]');
+  });
+  elsewhere.listen(0, '127.0.0.1');
+  await once(elsewhere, 'listening');
+  elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -48,8 +63,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  server.closeAllConnections();
-  server.close();
+  for (const each of [server, elsewhere]) {
+    each.closeAllConnections();
+    each.close();
+  }
 });
 
 function last(): Arrival {
@@ -131,5 +148,81 @@ describe('server access', () => {
   it('rejects a network failure and an ended time-out', async () => {
     await expect(http.get('http://127.0.0.1:1/', 'x')).rejects.toThrow();
     await expect(createHttp({ timeoutMs: 200 }).get(base, '../slow')).rejects.toThrow();
+  });
+});
+
+describe('the session token', () => {
+  const origin = () => new URL(base).origin;
+  const logs: unknown[][] = [];
+  /** A phone whose roots are this server, the picture uploads at `uploader`, its storage holding `sealed`. */
+  function phone(options: { sealed?: string; uploader?: string; secrets?: typeof fakeSecrets } = {}) {
+    const settings = makeSettings(
+      { imageuploader: options.uploader ?? `${origin()}/velmor/imageHandler.php` },
+      `${origin()}/`,
+    );
+    const device = {
+      ...fakeDevice({ sealedSession: options.sealed }),
+      secrets: options.secrets ?? fakeSecrets,
+    };
+    const session = createSession({ settings, device, log: (...args) => void logs.push(args) });
+    return { settings, device, session, http: createHttp({ headers: session.headersFor }) };
+  }
+  const authorization = (arrival: Arrival | undefined) => arrival?.headers.authorization;
+
+  it('goes with the very first request of a run, read back from its sealed form', async () => {
+    const { http, settings } = phone({ sealed: await fakeSecrets.protect('tok-1') });
+    await http.get(settings.serverurl, 'bloodRequestData');
+    expect(authorization(last())).toBe('Bearer tok-1');
+  });
+
+  it('goes to every root of the community server and to no other host', async () => {
+    // the picture uploads go to a host of their own, which is one of the server's roots all the same
+    const { http, settings, session } = phone({ uploader: `${elsewhereBase}imageHandler.php` });
+    await http.get(settings.webserver, 'before');
+    expect(authorization(last())).toBeUndefined();
+
+    await session.keep('tok-2');
+    await http.get(settings.serverurl, 'a');
+    await http.postForm(settings.webserver, 'b', { x: 1 });
+    await http.postRecord(settings.serverip, 'c', { x: 1 });
+    expect(arrivals.slice(-3).map(authorization)).toEqual(Array(3).fill('Bearer tok-2'));
+    await http.get(elsewhereBase, 'upload-host');
+    expect(authorization(elsewhereArrivals.at(-1))).toBe('Bearer tok-2');
+
+    // for a phone whose roots are all on the first server, the other host is a stranger
+    const other = phone({ sealed: await fakeSecrets.protect('tok-3') });
+    await other.http.get(elsewhereBase, 'share/page');
+    await other.http.get(`${origin()}/`, 'own');
+    expect(elsewhereArrivals.at(-1)).toMatchObject({ url: '/share/page' });
+    expect([authorization(elsewhereArrivals.at(-1)), authorization(last())]).toEqual([
+      undefined,
+      'Bearer tok-3',
+    ]);
+  });
+
+  it('is kept only sealed, and is gone from the requests and the storage once forgotten', async () => {
+    const { http, settings, session, device } = phone();
+    await session.keep('tok-4');
+    expect(device.session.sealed).not.toContain('tok-4');
+    expect(await fakeSecrets.reveal(String(device.session.sealed))).toBe('tok-4');
+    // the next run reads it back
+    await phone({ sealed: device.session.sealed }).http.get(settings.serverurl, 'next-run');
+    expect(authorization(last())).toBe('Bearer tok-4');
+
+    await session.forget();
+    await http.get(settings.serverurl, 'after');
+    expect([authorization(last()), device.session.sealed]).toEqual([undefined, undefined]);
+  });
+
+  it('is as good as none when its sealed form no longer opens, and no log line shows a token', async () => {
+    const lost = {
+      ...fakeSecrets,
+      reveal: () => Promise.reject(new Error('the key is gone')),
+    };
+    const { http, settings } = phone({ sealed: await fakeSecrets.protect('tok-5'), secrets: lost });
+    await http.get(settings.serverurl, 'unsealed');
+    expect(authorization(last())).toBeUndefined();
+    expect(logs.at(-1)).toEqual(['the session token could not be read back:', 'the key is gone']);
+    expect(JSON.stringify(logs)).not.toMatch(/tok-/);
   });
 });

@@ -104,8 +104,8 @@ describe('post moderation', () => {
   it('shows a text reply under the empty list, without the spinner', async () => {
     await addPost(c);
     const phone = c.phone({ wait: noWait });
-    // the phone believes the member is an administrator; the server does not
-    await signIn(phone, c.author, 'A');
+    // the administrator's session, with a code that is no longer the administrator's
+    await signIn(phone, { ...c.admin, code: '000000' }, 'A');
     const check = AdminCheck(phone);
     await check.enter();
     expect(check.state).toMatchObject({

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { testContext, type TestContext } from '../../fixtures/context';
-import { register } from '../../fixtures/members';
+import { signIn } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
 
 const jpeg = (width = 8) =>
@@ -16,10 +16,12 @@ const jpeg = (width = 8) =>
 /** A picture file on the "device": an address the upload reads the picture from. */
 const pictureFile = async (width?: number) => URL.createObjectURL(new Blob([await jpeg(width)]));
 
+/** The real server, a signed-in member, and that member's phone, which holds the member's token. */
 async function community() {
   const app = await startServer();
-  const ctx = testContext({ origin: `${await listen(app)}/` });
-  const member = await register(app);
+  const origin = `${await listen(app)}/`;
+  const member = await signIn(app);
+  const ctx = testContext({ origin, token: member.token });
   return { app, ctx, member, own: ctx.state.GloblePost };
 }
 
@@ -136,8 +138,9 @@ describe('sending an own post again', () => {
 
   it('fails without changing the row or showing anything when the server refuses', async () => {
     const { app, ctx, own } = await community();
+    // a post in the name of a member this phone holds no token of
     const row = await ownPost(ctx, { user_id: '4242', post_id: '0' });
-    await expect(own.uploadPost(row.id)).rejects.toMatchObject({ status: 400 });
+    await expect(own.uploadPost(row.id)).rejects.toMatchObject({ status: 403 });
     expect([(await ctx.rows('SELECT "post_id" FROM "user_post"'))[0].post_id, ctx.ui.events]).toEqual([
       '0',
       [],

@@ -158,7 +158,7 @@ describe('the feed screen', () => {
 
   it('shows the count the server answers at once and writes it into the local post rows', async () => {
     const postId = await approvedPost(c);
-    const phone = c.phone();
+    const phone = c.phone({ token: c.author.token });
     await phone.dal.create('post', { post_id: Number(postId), post_like: 0, title: 'cached' });
     await phone.dal.create('post', { post_id: Number(postId) + 100, post_like: 9, title: 'other' });
     phone.state.userMain = { user_id: String(c.author.id) };
@@ -173,6 +173,7 @@ describe('the feed screen', () => {
     await feed.likeNow(shown);
     expect(likeCount(feed.state.date_post[0].post)).toBe(1);
     phone.state.userMain = { user_id: String(c.admin.id) };
+    await phone.session.keep(c.admin.token);
     await feed.likeNow(shown);
     expect(feed.state.date_post[0].post.post_like).toBe(2);
     expect(await phone.rows('SELECT "title", "post_like" FROM "post" ORDER BY "id"')).toEqual([
@@ -184,7 +185,7 @@ describe('the feed screen', () => {
 
   it('likes as the stored member when the screen was opened before anything looked the member up', async () => {
     const postId = await approvedPost(c);
-    const phone = c.phone();
+    const phone = c.phone({ token: c.author.token });
     await phone.dal.create('app_users', { user_id: String(c.author.id), name: 'Asha Verma' });
     const feed = PostPage(phone);
     await feed.enter();
@@ -202,7 +203,7 @@ describe('the feed screen', () => {
 
   it('says "Internet Required" when a like fails and keeps the count', async () => {
     const postId = await approvedPost(c);
-    const phone = c.phone();
+    const phone = c.phone({ token: c.author.token });
     phone.state.userMain = { user_id: String(c.author.id) };
     const feed = PostPage(phone);
     await feed.enter();

@@ -3,18 +3,22 @@ import { createServer, type IncomingMessage } from 'node:http';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { createUpload, fileNameOf, type UploadReply } from '../../../feed/Upload';
+import { createSession } from '../../../app/session';
 import { makeSettings } from '../../../app/settings';
+import { createUpload, fileNameOf, type UploadReply } from '../../../feed/Upload';
 import { TransferError } from '../../../lib/device/transfer';
+import { fakeDevice, sealedText } from '../../fixtures/device';
+import { signIn } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
 
 interface Received {
   method?: string;
+  authorization?: string;
   fields: [string, FormDataEntryValue][];
 }
 
 /** A server that keeps what reaches it and answers each upload with its number. */
-async function recorder(status = 200) {
+async function recorder(status = 200, token?: string) {
   const received: Received[] = [];
   const server = createServer(async (request: IncomingMessage, response) => {
     const chunks: Buffer[] = [];
@@ -22,7 +26,11 @@ async function recorder(status = 200) {
     const form = await new Response(Buffer.concat(chunks), {
       headers: { 'content-type': request.headers['content-type'] ?? '' },
     }).formData();
-    received.push({ method: request.method, fields: [...form.entries()] });
+    received.push({
+      method: request.method,
+      authorization: request.headers.authorization,
+      fields: [...form.entries()],
+    });
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ id: received.length, image_name: `p${received.length}.jpg` }));
   });
@@ -30,10 +38,15 @@ async function recorder(status = 200) {
   onTestFinished(() => void server.close());
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { received, upload: createUpload(makeSettingsAt(`http://127.0.0.1:${port}/`)) };
+  return { received, upload: createUpload(phoneAt(`http://127.0.0.1:${port}/`, token)) };
 }
 
-const makeSettingsAt = (origin: string) => ({ settings: makeSettings({}, origin) });
+/** What the upload takes of a phone aimed at `origin`, holding the session `token` when given. */
+function phoneAt(origin: string, token?: string) {
+  const settings = makeSettings({}, origin);
+  const device = fakeDevice({ sealedSession: token === undefined ? undefined : sealedText(token) });
+  return { settings, session: createSession({ settings, device, log: () => {} }) };
+}
 
 async function parts(entry: FormDataEntryValue) {
   const file = entry as File;
@@ -50,7 +63,7 @@ describe('the picture upload', () => {
   });
 
   it('sends each picture in a request of its own: one part "file", named by its address, typed image/jpg', async () => {
-    const { received, upload } = await recorder();
+    const { received, upload } = await recorder(200, 'tok-1');
     const first = await upload.do(
       { path: 'file:///data/cache/IMG_1.jpeg', blob: new Blob(['first'], { type: 'image/jpeg' }) },
       'postImages',
@@ -62,9 +75,9 @@ describe('the picture upload', () => {
       'p1.jpg',
       'p2.jpg',
     ]);
-    expect(received.map((r) => [r.method, r.fields.map(([field]) => field)])).toEqual([
-      ['POST', ['file']],
-      ['POST', ['file']],
+    expect(received.map((r) => [r.method, r.authorization, r.fields.map(([field]) => field)])).toEqual([
+      ['POST', 'Bearer tok-1', ['file']],
+      ['POST', 'Bearer tok-1', ['file']],
     ]);
     expect(await parts(received[0].fields[0][1])).toEqual({
       name: 'IMG_1.jpeg',
@@ -87,20 +100,23 @@ describe('the picture upload', () => {
   });
 
   it('fails with a connection error when no server answers', async () => {
-    const upload = createUpload(makeSettingsAt('http://127.0.0.1:9/'));
+    const upload = createUpload(phoneAt('http://127.0.0.1:9/'));
     await expect(upload.do({ path: 'a.jpg', blob: new Blob(['x']) })).rejects.toMatchObject({
       code: 'CONNECTION',
     });
   });
 
-  it('is answered by the community server with the stored picture’s id and name', async () => {
-    const origin = await listen(await startServer());
+  it('is answered by the community server with the stored picture’s id and name, for a member only', async () => {
+    const app = await startServer();
+    const origin = `${await listen(app)}/`;
+    const member = await signIn(app);
     const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
       .jpeg()
       .toBuffer();
-    const reply = JSON.parse(
-      await createUpload(makeSettingsAt(`${origin}/`)).do({ path: 'x/p.jpg', blob: new Blob([picture]) }),
-    ) as UploadReply;
+    const send = (token?: string) =>
+      createUpload(phoneAt(origin, token)).do({ path: 'x/p.jpg', blob: new Blob([picture]) });
+    const reply = JSON.parse(await send(member.token)) as UploadReply;
     expect(reply).toEqual({ id: expect.any(Number), image_name: expect.any(String) });
+    await expect(send()).rejects.toMatchObject({ code: 'HTTP', status: 401 });
   });
 });

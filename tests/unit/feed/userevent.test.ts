@@ -5,15 +5,16 @@ import { anniversaryRecord, greetingAddress } from '../../../feed/postKinds';
 import { UserEvent } from '../../../feed/UserEvent';
 import { SUBMITTED } from '../../../feed/composeSend';
 import { testContext } from '../../fixtures/context';
-import { register } from '../../fixtures/members';
+import { signIn } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
 
 const BUILT = new Date(2025, 2, 9, 10, 30);
 
 async function anniversaries() {
   const app = await startServer();
-  const ctx = testContext({ origin: `${await listen(app)}/`, clock: { now: () => BUILT } });
-  const member = await register(app);
+  const origin = `${await listen(app)}/`;
+  const member = await signIn(app);
+  const ctx = testContext({ origin, clock: { now: () => BUILT }, token: member.token });
   ctx.state.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
   return { app, ctx, member, screen: UserEvent(ctx) };
 }
@@ -111,7 +112,11 @@ describe('sending greetings', () => {
     const screen = UserEvent(ctx);
     screen.state.formInput.p_title = 'Ram';
     await screen.postNow();
-    expect(ctx.ui.events.at(-1)).toMatchObject({ kind: 'alert', text: expect.stringContaining('4242') });
+    // a greeting in the name of a member this phone holds no token of
+    expect(ctx.ui.events.at(-1)).toMatchObject({
+      kind: 'alert',
+      text: expect.stringContaining('another member'),
+    });
     expect([screen.state.formInput.p_title, screen.state.canPost]).toEqual(['Ram', true]);
     expect([await serverPosts(app), await ctx.rows('SELECT * FROM "user_post"')]).toEqual([[], []]);
   });

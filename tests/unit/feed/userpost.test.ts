@@ -8,7 +8,7 @@ import { UserPost } from '../../../feed/UserPost';
 import type { CameraOptions, PictureOptions, PickedPicture } from '../../../lib/device/types';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeDevice } from '../../fixtures/device';
-import { register } from '../../fixtures/members';
+import { signIn } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
 
 const [MESSAGE, ALBUM, EVENT] = POST_KINDS;
@@ -31,8 +31,9 @@ const notAPicture = (): PickedPicture => ({
 /** The real server, a member signed in on this device, and the screen built for them. */
 async function composer(device = fakeDevice()) {
   const app = await startServer();
-  const ctx = testContext({ origin: `${await listen(app)}/`, clock: { now: () => BUILT }, device });
-  const member = await register(app);
+  const origin = `${await listen(app)}/`;
+  const member = await signIn(app);
+  const ctx = testContext({ origin, clock: { now: () => BUILT }, device, token: member.token });
   ctx.state.userMain = { id: 1, user_id: String(member.id), name: 'Asha Verma' };
   return { app, ctx, member, screen: UserPost(ctx) };
 }
@@ -165,7 +166,10 @@ describe('composing', () => {
       { kind: 'loading', shown: true },
       { kind: 'loading', shown: false },
     ]);
-    expect(ctx.ui.events[2]).toMatchObject({ kind: 'alert', text: expect.stringContaining('4242') });
+    expect(ctx.ui.events[2]).toMatchObject({
+      kind: 'alert',
+      text: expect.stringContaining('another member'),
+    });
     expect(stranger.state).toMatchObject({ composeOpen: true, canPost: true });
     expect([stranger.state.formInput.p_message, stranger.state.imagelist.length]).toEqual(['hello', 1]);
     expect(await ownRows(ctx)).toEqual([]);
@@ -374,7 +378,10 @@ describe('own posts', () => {
     await screen.postDetailModalOpen(screen.state.postlist[0]);
     await screen.uploadLocalPost(row.id as number);
     expect(screen.state.detailOpen).toBe(true);
-    expect(ctx.ui.events.at(-1)).toMatchObject({ kind: 'alert', text: expect.stringContaining('4242') });
+    expect(ctx.ui.events.at(-1)).toMatchObject({
+      kind: 'alert',
+      text: expect.stringContaining('another member'),
+    });
     expect((await ownRows(ctx))[0].post_id).toBe('0');
   });
 });
