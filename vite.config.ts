@@ -1,10 +1,53 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   base: './',
-  // the app's pictures live in public/ and are addressed as the screens name them (./img/…)
-  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } })],
+  plugins: [
+    // the app's pictures live in public/ and are addressed as the screens name them (./img/…)
+    vue({ template: { transformAssetUrls: { tags: {} } } }),
+    VitePWA({
+      // app/serviceWorker.ts registers it, and takes a new build at the start after it was found
+      injectRegister: false,
+      // the pictures below are in the worker's list already
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Velmor',
+        short_name: 'Velmor',
+        description: 'The Velmor community app',
+        lang: 'hi',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#fb6f01',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell, the SQLite engine and worker, the fonts, the reference lists and the app's own
+        // pictures; what members write lives in the app's database, and nothing under the server's
+        // folder (replies, uploaded pictures) is kept by the worker
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,json,png,svg,webmanifest}'],
+        globIgnores: ['**/*.{br,gz}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/velmor\//],
+        // a new build waits until the next start (app/serviceWorker.ts), so a screen in use never
+        // loses the chunks it was built with
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

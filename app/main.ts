@@ -13,6 +13,7 @@ import { createNavigator } from './navigation';
 import { registerPush } from './push';
 import { readData } from './referenceData';
 import { createRoutes } from './routes';
+import { startServiceWorker } from './serviceWorker';
 import { createSession } from './session';
 import { settings } from './settings';
 import { createAppState } from './state';
@@ -69,3 +70,4 @@ export function kirovanproject(): void {
 }
 
 kirovanproject();
+startServiceWorker();

@@ -22,13 +22,26 @@ interface Picture {
   output: string;
   /** Pixel size of a rendered PNG (twice its display size); absent for an SVG shipped as drawn. */
   size?: { width: number; height: number };
+  /** A square the rendered drawing is centred on, filled with a colour. */
+  canvas?: { side: number; background: string };
 }
 
 const square = (side: number) => ({ width: side, height: side });
 
 const pictures: Picture[] = [
-  // The app icon, also every member's default picture (shown round in avatars).
+  // The app icon, also every member's default picture (shown round in avatars) and the installed
+  // app's large icon.
   { source: 'icon.svg', output: 'icon.png', size: square(512) },
+  // The installed app's small icon, and the one a launcher cuts to its own shape: the drawing's
+  // circle fills two thirds of a square of the icon's orange, inside the circle of 80 % that no
+  // launcher cuts into.
+  { source: 'icon.svg', output: 'icon-192.png', size: square(192) },
+  {
+    source: 'icon.svg',
+    output: 'icon-maskable.png',
+    size: square(342),
+    canvas: { side: 512, background: '#fb6f01' },
+  },
 
   // Dashboard and menu tiles, shown about 96 px wide.
   ...[
@@ -116,9 +129,14 @@ async function render(picture: Picture): Promise<Buffer> {
   }
   // librsvg takes the viewBox size as points at 72 dpi; this density draws it at the output size.
   const density = (72 * width) / viewBox.width;
-  return sharp(Buffer.from(svg), { density })
-    .resize(width, height, { fit: 'fill' })
-    .png({ palette: true, quality: 100, colours: 256, compressionLevel: 9, effort: 10 })
+  const drawn = sharp(Buffer.from(svg), { density }).resize(width, height, { fit: 'fill' });
+  const png = { palette: true, quality: 100, colours: 256, compressionLevel: 9, effort: 10 } as const;
+  if (!picture.canvas) return drawn.png(png).toBuffer();
+
+  const { side, background } = picture.canvas;
+  return sharp({ create: { width: side, height: side, channels: 4, background } })
+    .composite([{ input: await drawn.png().toBuffer(), left: (side - width) / 2, top: (side - height) / 2 }])
+    .png(png)
     .toBuffer();
 }
 

@@ -22,6 +22,7 @@ import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
 import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
 import { clientFiles } from './plugins/client';
+import { replyCompression } from './plugins/compress';
 import { corsOptions } from './plugins/cors';
 import { areas } from './routes';
 import { type SmsConfig } from './sms';
@@ -85,6 +86,7 @@ export const communityServer = fp<ServerOptions>(
     await app.register(writeLimits, options.writeLimits ?? {});
     await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
     await app.register(pictureFolders, { dataDir });
+    await app.register(replyCompression);
     await app.register(pictureStore, {
       dataDir,
       maxBytes: options.pictureMaxBytes,

@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
@@ -13,21 +14,33 @@ function clientFixture(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmor</title>');
   writeFileSync(join(dir, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
   writeFileSync(join(dir, 'img', 'icon.png'), 'png');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Velmor"}');
+  // a compressed copy is cached as the file it stands for
+  for (const file of ['index.html', 'assets/index-3f2a9c.js', 'sw.js']) {
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(readFileSync(join(dir, file))));
+  }
   return dir;
 }
 
 describe('the built app at /', () => {
+  // A warm start asks for nothing but index.html and the service worker: the hashed bundles are
+  // kept forever, the app's own pictures for a week.
   it.each([
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-3f2a9c.js', 'javascript', 'public, max-age=31536000, immutable'],
-    ['/img/icon.png', 'image/png', 'no-cache'],
+    ['/img/icon.png', 'image/png', 'public, max-age=604800'],
   ])('%s', async (url, type, cacheControl) => {
     const app = await startServer({ clientDir: clientFixture() });
-    const reply = await app.inject(url);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toContain(type);
-    expect(reply.headers['cache-control']).toBe(cacheControl);
+    for (const headers of [{}, { 'accept-encoding': 'br' }]) {
+      const reply = await app.inject({ url, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain(type);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+    }
   });
 
   it('answers 404 for a missing file and 503 when the app is not built', async () => {
