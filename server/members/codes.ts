@@ -42,5 +42,7 @@ export async function codeMatches(code: string, stored: string | null): Promise<
   const expected = Buffer.from(hash, 'base64url');
   const actual = await scryptAsync(code, Buffer.from(salt, 'base64url'), expected.length, cost);
   const same = actual.length === expected.length && timingSafeEqual(actual, expected);
-  return found !== undefined && code !== '' && same;
+  // scrypt keys its hash with HMAC, which pads a short key with zero bytes: "123456\0" would hash
+  // as "123456". No code has a NUL in it.
+  return found !== undefined && code !== '' && !code.includes('\u0000') && same;
 }

@@ -33,7 +33,8 @@ export function phoneText(value: string, field: string, required: boolean): stri
 export function emailAddress(value: string): string {
   const text = value.trim();
   if (text === '') return '';
-  if (text.length > 254 || !/^[^\s@"<>]+@[^\s@"<>]+\.[^\s@"<>.]{2,}$/.test(text)) {
+  // No blanks, quotes, angle brackets or control characters (a NUL among them) anywhere in it.
+  if (text.length > 254 || !/^[^\s@"<>\p{Cc}]+@[^\s@"<>\p{Cc}]+\.[^\s@"<>.\p{Cc}]{2,}$/u.test(text)) {
     throw new InputError('email must be an e-mail address');
   }
   return text;

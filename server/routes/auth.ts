@@ -14,7 +14,7 @@ import {
 } from '../kit/schemas';
 import { hashCode, newCode } from '../members/codes';
 import { bindDevice, saveDevice } from '../members/devices';
-import { deviceId, mobileNumber, placeId } from '../members/fields';
+import { deviceId, memberName, mobileNumber, placeId } from '../members/fields';
 import { minutes } from '../members/limits';
 import { loginRecord, loginRecordSchema, registrationRecord } from '../members/records';
 import { acceptAtSignIn, storeRegistration, withdrawRegistration } from '../members/sign-in';
@@ -71,7 +71,7 @@ async function readRegistration(request: FastifyRequest<{ Body: RegistrationBody
   }
   return {
     mobile_no: mobileNumber(body.mobile_no),
-    name: requiredText(body.name, 'name', 100),
+    name: memberName(body.name),
     state_id: await placeId(db, 'states', body.state_id, 'state_id'),
     state_name: optionalText(body.state_name, 'state_name', 100),
     city_id: await placeId(db, 'cities', body.city_id, 'city_id'),

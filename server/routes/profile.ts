@@ -2,10 +2,18 @@ import fp from 'fastify-plugin';
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import { InputError, memberId, optionalText } from '../kit/input';
 import { checkCode, tooManyTries } from '../kit/member-code';
 import { errorReplySchema, textObject } from '../kit/schemas';
-import { bloodStatus, emailAddress, mobileNumber, phoneText, pictureName, placeId } from '../members/fields';
+import {
+  bloodStatus,
+  emailAddress,
+  memberName,
+  mobileNumber,
+  phoneText,
+  pictureName,
+  placeId,
+} from '../members/fields';
 import { memberRecord, memberRecordSchema } from '../members/records';
 import { isUniqueViolation, type ProfileChanges, updateMember } from '../members/store';
 import { WEB_ROOT } from '../roots';
@@ -52,7 +60,7 @@ async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<Pro
   const { name, email, mobile_no, contact_no, profile_image, address } = body;
   const { state_id, state_name, city_id, city_name, blood_group, b_status } = body;
   const changes: ProfileChanges = {};
-  if (name !== undefined) changes.name = requiredText(name, 'name', 100);
+  if (name !== undefined) changes.name = memberName(name);
   if (email !== undefined) changes.email = emailAddress(email);
   if (mobile_no !== undefined) changes.mobile_no = mobileNumber(mobile_no);
   if (contact_no !== undefined) changes.contact_no = phoneText(contact_no, 'contact_no', false);

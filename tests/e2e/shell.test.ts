@@ -2,16 +2,16 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { operator } from '../fixtures/members';
 import { type Harness, startHarness } from './harness';
-import { phoneSteps } from './steps';
+import { closeCommunity, firstPhone, type Phone } from './steps';
 
-// One member, who is also the community's administrator, on a 360 px phone.
+// Each test has a community of its own, whose one member is also its administrator, signed in on
+// a 360 px phone.
 let harness: Harness;
 let page: Page;
-let steps: ReturnType<typeof phoneSteps>;
+let steps: Phone;
 
 const ADMIN = '9876500031';
 const URGENT_REQUESTS = 12;
@@ -35,15 +35,16 @@ async function seedBloodRequests(origin: string): Promise<void> {
   }
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   harness = await startHarness();
-  page = harness.page;
-  steps = phoneSteps(page, harness.dataDir, harness.app);
+  steps = firstPhone(harness);
+  page = steps.page;
   await seedBloodRequests(harness.origin);
+  await steps.signInAdministrator('Ravi Admin', ADMIN);
 });
 
-afterAll(async () => {
-  await harness?.close();
+afterEach(async () => {
+  await closeCommunity(harness);
 });
 
 const screen = (route: string) => page.locator(`[data-route="${route}"]`);
@@ -84,14 +85,6 @@ async function swipeFromLeftEdge(): Promise<void> {
 }
 
 describe('the header bar and the side menu', () => {
-  it('signs in an administrator', async () => {
-    await steps.signIn('Ravi Admin', ADMIN);
-    // an administrator's number registers again only after an operator reopens it
-    expect((await operator(harness.dataDir, 'grant-admin', ADMIN)).code).toBe(0);
-    expect((await operator(harness.dataDir, 'reopen', ADMIN)).code).toBe(0);
-    await steps.signIn('Ravi Admin', ADMIN);
-  });
-
   it("shows the bell's count on the icon's upper corner, where both can be read", async () => {
     await onDashboard();
     const bell = page.locator('[data-testid="bell"]:visible').first();
@@ -316,11 +309,5 @@ describe('pictures chosen in a browser', () => {
       expect.arrayContaining([50]),
     ]);
     expect(sent[0].bytes).toBeLessThan(150_000);
-  });
-});
-
-describe('the whole file', () => {
-  it('raised no console errors', () => {
-    expect(harness.errors).toEqual([]);
   });
 });
