@@ -2,11 +2,13 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { iconModules } from './scripts/icon-modules';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   base: './',
   plugins: [
+    iconModules(),
     // the app's pictures live in public/ and are addressed as the screens name them (./img/…)
     vue({ template: { transformAssetUrls: { tags: {} } } }),
     VitePWA({

@@ -32,6 +32,18 @@ const layoutFiles: Record<string, Layout> = {
   'templates/post/userpost': () => import('../templates/post/userpost.vue'),
   'templates/post/userevent': () => import('../templates/post/userevent.vue'),
   'templates/admin/admincheck': () => import('../templates/admin/admincheck.vue'),
+  'templates/pages/events': () => import('../templates/pages/events.vue'),
+  'templates/pages/news': () => import('../templates/pages/news.vue'),
+  'templates/pages/history': () => import('../templates/pages/history.vue'),
+  'templates/pages/sangathan': () => import('../templates/pages/sangathan.vue'),
+  'templates/pages/createdby': () => import('../templates/pages/createdby.vue'),
+  'templates/blog/blog': () => import('../templates/blog/blog.vue'),
+  'templates/videos/videos': () => import('../templates/videos/videos.vue'),
+  'templates/pages/blood_donate': () => import('../templates/pages/blood_donate.vue'),
+  'templates/pages/help': () => import('../templates/pages/help.vue'),
+  'templates/message/chatusers': () => import('../templates/message/chatusers.vue'),
+  'templates/message/chat': () => import('../templates/message/chat.vue'),
+  'templates/pages/chatdetail': () => import('../templates/pages/chatdetail.vue'),
 };
 
 /** The loader of a layout by its path ("templates/post/postpage"); undefined while it is not written. */

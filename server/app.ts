@@ -24,6 +24,7 @@ import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
 import { clientFiles } from './plugins/client';
 import { replyCompression } from './plugins/compress';
 import { corsOptions } from './plugins/cors';
+import { type PushConfig, pushService } from './push';
 import { areas } from './routes';
 import { type SmsConfig } from './sms';
 
@@ -42,6 +43,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** How verification codes go out; default: the outbox (server log and DATA_DIR/sms-outbox.log). */
   sms?: SmsConfig;
+  /** How message notifications go out; default: the outbox (server log and DATA_DIR/push-outbox.log). */
+  push?: PushConfig;
   /** Registration, code and blood request limits; each one left out keeps its default. */
   limits?: Partial<MemberLimits>;
   /** Uploaded pictures larger than this many bytes are refused; default 10 MB. */
@@ -98,6 +101,7 @@ export const communityServer = fp<ServerOptions>(
       limits: options.limits,
       signIn: { codeInReply: options.signInCodeInReply, sessionsPerMember: options.sessionsPerMember },
     });
+    await app.register(pushService, { dataDir, push: options.push });
     await app.register(areas, { dataDir });
   },
   { name: 'community-server' },

@@ -4,6 +4,7 @@ import { readCount, readRequestSettings, type RequestSettings } from './kit/sett
 import { DEFAULT_SESSIONS_PER_MEMBER, type SignInSettings } from './members/limits';
 import { defaultDataDir } from './paths';
 import { DEFAULT_GREETING_CACHE_BYTES, readPictureMaxBytes } from './pictures/limits';
+import { type PushConfig, readPushConfig } from './push';
 import { readSmsConfig, type SmsConfig } from './sms';
 
 /** What the server and the operator commands read from the environment. */
@@ -16,6 +17,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** SMS_ADAPTER and the gateway's settings; the key is a secret like DATABASE_URL. */
   sms: SmsConfig;
+  /** PUSH_ADAPTER and Firebase's settings; the key file holds a secret. */
+  push: PushConfig;
   /** PICTURE_MAX_BYTES: uploads above it are refused. */
   pictureMaxBytes: number;
   /** GREETING_CACHE_MAX_BYTES: greeting pictures kept drawn. */
@@ -59,6 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     sms: readSmsConfig(env),
+    push: readPushConfig(env),
     pictureMaxBytes: readPictureMaxBytes(env.PICTURE_MAX_BYTES),
     greetingCacheMaxBytes: readCount(
       'GREETING_CACHE_MAX_BYTES',

@@ -16,6 +16,7 @@ const app = await buildApp({
   databaseUrl: config.databaseUrl,
   corsOrigins: config.corsOrigins,
   sms: config.sms,
+  push: config.push,
   pictureMaxBytes: config.pictureMaxBytes,
   signInCodeInReply: config.signIn.codeInReply,
   sessionsPerMember: config.signIn.sessionsPerMember,

@@ -5,7 +5,12 @@ import { push } from './push';
 import { secrets } from './secrets';
 import { sessionStore } from './session';
 import { share } from './share';
-import type { Device } from './types';
+import type { Device, VideoPlayer } from './types';
+
+// The player comes with the first video played, not with the first download.
+const video: VideoPlayer = {
+  play: (videoId) => import('./video').then(({ video: player }) => player.play(videoId)),
+};
 
 /** The device as the app runs on it: Capacitor's plugins in the phone shell, web paths in a browser. */
 export function createDevice(): Device {
@@ -19,5 +24,6 @@ export function createDevice(): Device {
     share,
     secrets,
     session: sessionStore,
+    video,
   };
 }

@@ -92,6 +92,11 @@ export interface SessionStore {
   clear(): Promise<void>;
 }
 
+export interface VideoPlayer {
+  /** plays a YouTube video by its id; rejects when it could not be opened */
+  play(videoId: string): Promise<void>;
+}
+
 export interface Device {
   platform: Platform;
   identity(): Promise<DeviceIdentity>;
@@ -102,4 +107,5 @@ export interface Device {
   share: ShareFacility;
   secrets: SecretStore;
   session: SessionStore;
+  video: VideoPlayer;
 }

@@ -150,6 +150,67 @@ export interface RateLimitsTable {
   resets_at: string;
 }
 
+/** A message from one member to another; `send_date` and `send_time` are the sender's own. */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  send_date: string;
+  send_time: string;
+  created_at: string;
+}
+
+/** A help notice: "0" asks for help, "1" offers it, "" chose neither. */
+export interface HelpNoticesTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  description: string;
+  help_type: string;
+  mobile_no: string;
+  opt_date: string;
+  created_at: string;
+}
+
+/** A blog article; its body was sanitised on the way in. */
+export interface ArticlesTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  image: Generated<string>;
+  published_at: string;
+  published_date: string;
+  published_time: string;
+}
+
+export interface VideosTable {
+  id: Generated<number>;
+  title: string;
+  video_link: string;
+  thumb: string;
+  published_at: string;
+}
+
+/** An upcoming event or a news item. */
+export interface NoticesTable {
+  id: Generated<number>;
+  kind: 'event' | 'news';
+  member_id: number | null;
+  title: Generated<string>;
+  body: string;
+  notice_picture: Generated<string>;
+  notice_date: string;
+  notice_time: string;
+  published_at: string;
+}
+
+export interface NoticePicturesTable {
+  notice_id: number;
+  picture_id: number;
+  position: number;
+}
+
 export interface Database {
   states: StatesTable;
   cities: CitiesTable;
@@ -165,4 +226,10 @@ export interface Database {
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;
   rate_limits: RateLimitsTable;
+  articles: ArticlesTable;
+  videos: VideosTable;
+  notices: NoticesTable;
+  notice_pictures: NoticePicturesTable;
+  help_notices: HelpNoticesTable;
+  chat_messages: ChatMessagesTable;
 }

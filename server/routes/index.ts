@@ -4,8 +4,11 @@ import { accessGuard } from '../kit/guard';
 
 import { auth } from './auth';
 import { blood } from './blood';
+import { chat } from './chat';
 import { feed } from './feed';
 import { health } from './health';
+import { help } from './help';
+import { info } from './info';
 import { moderation } from './moderation';
 import { pictures } from './pictures';
 import { profile } from './profile';
@@ -32,6 +35,9 @@ export const areas = fp<AreaOptions>(
     await app.register(pictures);
     await app.register(feed);
     await app.register(moderation);
+    await app.register(chat);
+    await app.register(help);
+    await app.register(info, { dataDir });
   },
   { name: 'areas' },
 );

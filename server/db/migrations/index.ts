@@ -6,6 +6,9 @@ import { pictures } from './0003-pictures';
 import { posts } from './0004-posts';
 import { sessions } from './0005-sessions';
 import { rateLimits } from './0006-rate-limits';
+import { info } from './0007-info';
+import { help } from './0009-help';
+import { chat } from './0010-chat';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -18,6 +21,9 @@ export const migrations: Record<string, Migration> = {
   '0004-posts': posts,
   '0005-sessions': sessions,
   '0006-rate-limits': rateLimits,
+  '0007-info': info,
+  '0009-help': help,
+  '0010-chat': chat,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

@@ -3,13 +3,16 @@ import { join } from 'node:path';
 
 import { type Kysely } from 'kysely';
 
+import { seedChat } from '../../chat/demo';
 import { type Database } from '../../db/schema';
+import { seedHelpNotices } from '../../help/demo';
 import { PICTURE_SIZES, ensurePictureDirs, pictureDir } from '../../pictures/sizes';
 import { type StoredPicture, storePicture } from '../../pictures/store';
 import { WEB_ROOT } from '../../roots';
 import { APPROVED, WAITING } from '../store';
 import { DEMO_MEMBERS, DEMO_POSTS } from './community';
 import { drawDemoPicture, drawProfilePicture } from './pictures';
+import { seedInfo } from '../../info/demo';
 
 // Indore, Madhya Pradesh: in the shipped reference lists.
 const PLACE = { state_id: 21, state_name: 'Madhya Pradesh', city_id: 2229, city_name: 'Indore' };
@@ -144,12 +147,15 @@ export async function seedDemo(
             .execute();
         }
       }
+      await seedHelpNotices(trx, memberIds, now);
+      await seedChat(trx, memberIds, now);
     });
   } catch (error) {
     await removePictures(db, dataDir, stored);
     throw error;
   }
 
+  await seedInfo(db, dataDir, now);
   const administrator = DEMO_MEMBERS.find((member) => member.administrator);
   return {
     members: DEMO_MEMBERS.length,

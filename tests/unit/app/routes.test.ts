@@ -80,11 +80,23 @@ describe('route table', () => {
       'app.home',
       'app.homepage',
       'app.postpage',
+      'app.history',
+      'app.events',
+      'app.news',
+      'app.help',
       'app.profile',
       'app.blood',
+      'app.blooddonate',
       'app.userpost',
       'app.userevent',
       'app.admincheck',
+      'app.Chat',
+      'app.ChatDetail',
+      'app.Message',
+      'app.sangathan',
+      'app.createdby',
+      'app.blog',
+      'app.Videos',
     ]);
   });
 });

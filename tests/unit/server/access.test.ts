@@ -46,6 +46,13 @@ const PUBLIC_ROUTES = [
   `GET ${API_ROOT}/bloodRequestData`,
   `POST ${API_ROOT}/bloodRequest`,
   `POST ${API_ROOT}/verifyCode`,
+  `GET ${API_ROOT}/getUpcomingEvent`,
+  `GET ${API_ROOT}/getNewsData`,
+  `GET ${WEB_ROOT}/post/get_blog_data/lastdate`,
+  `GET ${WEB_ROOT}/post/get_blog_data/:range`,
+  `GET ${WEB_ROOT}/api/get_data/rvideo`,
+  `HEAD,GET ${WEB_ROOT}/default/download/*`,
+  `HEAD,GET ${WEB_ROOT}/static/images/video_thumb/*`,
 ];
 
 describe('who may call each route', () => {
@@ -145,9 +152,10 @@ describe('the guard', () => {
       expect(await status(route, member, member), named(route)).not.toBe(403);
       expect(await status(route, member, member), named(route)).not.toBe(401);
     }
-    for (const route of declared('signedIn')) {
-      // A token of its own each: one of these routes is the logout.
-      const reader = await signIn(app, { mobile_no: '9000000009', name: 'Reader' });
+    for (const [index, route] of declared('signedIn').entries()) {
+      // A token of its own each, and a number of its own: one of these routes is the logout.
+      const mobile_no = String(9100000000 + index);
+      const reader = await signIn(app, { mobile_no, name: 'Reader' });
       expect(await status(route, reader, reader), named(route)).not.toBe(401);
     }
     expect(declared('admin').length).toBe(3);

@@ -1,0 +1,108 @@
+import { computed, reactive } from 'vue';
+
+import type { AppContext } from '../app/context';
+import { convertDate } from '../lib/dal';
+import { listReply, submitRecord } from './directorySend';
+
+/** A notice of either list. */
+export interface HelpNotice {
+  id?: unknown;
+  title?: unknown;
+  description?: unknown;
+  opt_date?: unknown;
+  mobile_no?: unknown;
+  [member: string]: unknown;
+}
+
+/** The help form as the screen holds it; the number box gives text. */
+export interface HelpForm {
+  title: string;
+  description: string;
+  /** "0": to take help, "1": to give help, "": nothing chosen */
+  help_type: string;
+  mobile_no: string | number;
+}
+
+/** What goes to the server, in this order. */
+export interface HelpRecord {
+  title: string;
+  description: string;
+  help_type: string;
+  mobile_no: number | '';
+  opt_date: string;
+}
+
+export const TAKE_HELP = '0';
+export const GIVE_HELP = '1';
+
+const emptyForm = (): HelpForm => ({ title: '', description: '', help_type: '', mobile_no: '' });
+
+/** The number box's value as a JSON number, or empty when it holds no number. */
+export function mobileNumberValue(value: unknown): number | '' {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  const text = String(value ?? '').trim();
+  if (text === '') return '';
+  const number = Number(text);
+  return Number.isFinite(number) ? number : '';
+}
+
+/** The record a notice is sent as, dated with the phone's local day. */
+export function helpRecord(form: HelpForm, now: Date): HelpRecord {
+  return {
+    title: form.title,
+    description: form.description,
+    help_type: form.help_type,
+    mobile_no: mobileNumberValue(form.mobile_no),
+    opt_date: convertDate(now),
+  };
+}
+
+export interface HelpState {
+  help_data: HelpForm;
+  /** list 0, who need help, and list 1, who offer it; each absent until its reply has come */
+  helpTakers: HelpNotice[] | undefined;
+  aidProviders: HelpNotice[] | undefined;
+  readonly canSend: boolean;
+}
+
+export type HelpController = ReturnType<typeof Help>;
+
+/** The help centre: who needs help, who offers it, and the form that posts a notice. */
+export function Help(context: AppContext) {
+  const { http, settings, clock, navigate } = context;
+  const state: HelpState = reactive({
+    help_data: emptyForm(),
+    helpTakers: undefined,
+    aidProviders: undefined,
+    canSend: computed(() => state.help_data.description.trim() !== ''),
+  });
+
+  // Loaded once per build: a notice sent now shows the next time the screen is built.
+  http.get(settings.serverurl, `helpData/${TAKE_HELP}`).then(
+    (reply) => void (state.helpTakers = listReply<HelpNotice>(reply)),
+    () => {},
+  );
+  http.get(settings.serverurl, `helpData/${GIVE_HELP}`).then(
+    (reply) => void (state.aidProviders = listReply<HelpNotice>(reply)),
+    () => {},
+  );
+
+  function clear(): void {
+    state.help_data = emptyForm();
+  }
+
+  /** "Post Now": nothing goes out while "Help Detail" is empty; the form empties after the pop-up. */
+  async function helpSubmit(): Promise<void> {
+    if (!state.canSend) return;
+    await submitRecord(context, 'helpRequest', helpRecord(state.help_data, clock.now()), {
+      accepted: clear,
+    });
+  }
+
+  /** The date and number lines of a notice lead to the dashboard. */
+  function openHome(): void {
+    navigate.go('app.home');
+  }
+
+  return { state, helpSubmit, clear, openHome };
+}

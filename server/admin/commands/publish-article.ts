@@ -1,0 +1,3 @@
+import { publishArticleCommand } from '../../info/commands';
+
+export default publishArticleCommand;

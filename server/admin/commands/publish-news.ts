@@ -1,0 +1,3 @@
+import { publishNoticeCommand } from '../../info/commands';
+
+export default publishNoticeCommand('news');

@@ -1,0 +1,3 @@
+import { publishVideoCommand } from '../../info/commands';
+
+export default publishVideoCommand;

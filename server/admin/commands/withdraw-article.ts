@@ -1,0 +1,3 @@
+import { withdrawArticleCommand } from '../../info/commands';
+
+export default withdrawArticleCommand;

@@ -1,0 +1,3 @@
+import { withdrawNoticeCommand } from '../../info/commands';
+
+export default withdrawNoticeCommand('event');

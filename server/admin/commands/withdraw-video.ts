@@ -1,0 +1,3 @@
+import { withdrawVideoCommand } from '../../info/commands';
+
+export default withdrawVideoCommand;

@@ -1,0 +1,226 @@
+import fp from 'fastify-plugin';
+
+import { notifyReceiver, messageNotice } from '../chat/notify';
+import {
+  conversation,
+  findMember,
+  messagesAfter,
+  partners,
+  searchMembers,
+  storeMessage,
+  VISIBLE_MEMBER,
+} from '../chat/store';
+import { noStore, SIGNED_IN } from '../kit/access';
+import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import {
+  errorReplySchema,
+  integerField,
+  replyObject,
+  textField,
+  textObject,
+  textProperties,
+} from '../kit/schemas';
+import { API_ROOT, WEB_ROOT } from '../roots';
+
+export const MESSAGE_MAX = 1500;
+
+const MESSAGE_FIELDS = ['message', 'sender_id', 'receiver_id', 'send_date', 'send_time'] as const;
+type MessageBody = Record<(typeof MESSAGE_FIELDS)[number], string>;
+
+const member = replyObject({ id: integerField, ...textProperties(VISIBLE_MEMBER.slice(1)) });
+const pairMember = replyObject({
+  id: integerField,
+  ...textProperties(['name', 'username', 'profile_image']),
+});
+const partner = replyObject({
+  id: integerField,
+  ...textProperties(['name', 'username', 'profile_image', 'message', 'datetime']),
+});
+// `userId` names the member the message was sent to: the app draws those as received.
+const shownMessage = replyObject({
+  id: integerField,
+  ...textProperties(['message', 'send_date', 'send_time', 'userId', 'sender_id', 'receiver_id']),
+});
+// Exactly the columns of the phone's `chating` table: every member becomes one.
+const downloadedMessage = replyObject({
+  id: integerField,
+  ...textProperties(['sender_id', 'receiver_id', 'message', 'status', 'send_date', 'send_time']),
+});
+
+const withErrors = (ok: object) => ({ 200: ok, '4xx': errorReplySchema });
+const pairParams = textObject(['user_id', 'other_id'], ['user_id', 'other_id']);
+
+const partnersSchema = {
+  params: textObject(['user_id'], ['user_id']),
+  response: withErrors(replyObject({ chatusers: { type: 'array', items: partner } })),
+} as const;
+const searchSchema = {
+  params: textObject(['text'], ['text']),
+  response: withErrors(replyObject({ data: { type: 'array', items: member } })),
+} as const;
+const pairSchema = {
+  params: pairParams,
+  response: withErrors(replyObject({ sender: pairMember, receiver: pairMember })),
+} as const;
+const conversationSchema = {
+  params: pairParams,
+  response: withErrors(replyObject({ chat: { type: 'array', items: shownMessage } })),
+} as const;
+const sendSchema = {
+  body: textObject(MESSAGE_FIELDS, ['message', 'sender_id', 'receiver_id']),
+  response: withErrors(replyObject({ status: textField, id: integerField })),
+} as const;
+const downloadSchema = {
+  params: textObject(['user_id', 'after'], ['user_id', 'after']),
+  response: withErrors({ type: 'array', items: downloadedMessage }),
+} as const;
+const detailSchema = {
+  params: textObject(['user_id'], ['user_id']),
+  response: withErrors(replyObject({ data: { type: 'array', items: member } })),
+} as const;
+
+/** The id a download resumes after: 0 for none yet. */
+function resumeId(value: string): number {
+  const text = value.trim();
+  if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) {
+    throw new InputError('after must be a message id or 0');
+  }
+  return Number(text);
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Chat between members: partners, the member search, conversations, sending and the download. */
+export const chat = fp(
+  async (app) => {
+    // A member's partners and what they last said: theirs alone.
+    app.get<{ Params: { user_id: string } }>(
+      `${WEB_ROOT}/chat/receiverchat/:user_id.json`,
+      { schema: partnersSchema, config: { access: { member: 'params.user_id' } } },
+      async (request) => ({ chatusers: await partners(app.db, memberId(request.params.user_id)) }),
+    );
+
+    app.get<{ Params: { text: string } }>(
+      `${WEB_ROOT}/chat/users/:text.json`,
+      { schema: searchSchema, config: { access: SIGNED_IN } },
+      async (request, reply) => {
+        const text = requiredText(request.params.text, 'search text', 100);
+        noStore(reply);
+        return { data: await searchMembers(app.db, text) };
+      },
+    );
+
+    // Who the conversation is between: both must exist.
+    app.get<{ Params: { user_id: string; other_id: string } }>(
+      `${WEB_ROOT}/chat/chatusers/:user_id/:other_id.json`,
+      { schema: pairSchema, config: { access: SIGNED_IN } },
+      async (request) => {
+        const [sender, receiver] = await Promise.all([
+          findMember(app.db, memberId(request.params.user_id)),
+          findMember(app.db, memberId(request.params.other_id, 'other member')),
+        ]);
+        if (sender === undefined || receiver === undefined) throw new InputError('No such member', 404);
+        const pair = (m: typeof sender) => ({
+          id: m.id,
+          name: m.name,
+          username: m.username,
+          profile_image: m.profile_image,
+        });
+        return { sender: pair(sender), receiver: pair(receiver) };
+      },
+    );
+
+    // Only one of the two may read it: the guard holds the first id to the token's member.
+    app.get<{ Params: { user_id: string; other_id: string } }>(
+      `${WEB_ROOT}/chat/chat/:user_id/:other_id.json`,
+      { schema: conversationSchema, config: { access: { member: 'params.user_id' } } },
+      async (request) => {
+        const me = memberId(request.params.user_id);
+        const other = memberId(request.params.other_id, 'other member');
+        const rows = await conversation(app.db, me, other);
+        return {
+          chat: rows.map((row) => ({
+            id: row.id,
+            message: row.message,
+            send_date: row.send_date,
+            send_time: row.send_time,
+            userId: String(row.receiver_id),
+            sender_id: String(row.sender_id),
+            receiver_id: String(row.receiver_id),
+          })),
+        };
+      },
+    );
+
+    app.post<{ Body: MessageBody }>(
+      `${WEB_ROOT}/chat/chat`,
+      { schema: sendSchema, config: { access: { member: 'body.sender_id' } } },
+      async (request) => {
+        const body = request.body;
+        const senderId = memberId(body.sender_id, 'sender_id');
+        const receiverId = memberId(body.receiver_id, 'receiver_id');
+        const message = requiredText(body.message, 'message', MESSAGE_MAX, true);
+        const now = app.clock();
+        const sendDate = optionalText(body.send_date ?? '', 'send_date', 10);
+        if (sendDate !== '' && !DATE.test(sendDate)) throw new InputError('send_date must be YYYY-MM-DD');
+        const sendTime = optionalText(body.send_time ?? '', 'send_time', 40);
+        const [sender, receiver] = await Promise.all([
+          findMember(app.db, senderId),
+          findMember(app.db, receiverId),
+        ]);
+        if (sender === undefined) throw new InputError('No such sender', 404);
+        if (receiver === undefined) throw new InputError('No such receiver', 404);
+        const iso = now.toISOString();
+        const id = await storeMessage(
+          app.db,
+          {
+            sender_id: senderId,
+            receiver_id: receiverId,
+            message,
+            // a phone that sent no time of its own gets the server's (UTC)
+            send_date: sendDate || iso.slice(0, 10),
+            send_time: sendTime || iso.slice(11, 19),
+          },
+          now,
+        );
+        // Delivered after the reply: a slow push service does not hold the sender up.
+        void notifyReceiver(app, receiverId, messageNotice(sender, message));
+        return { status: 'ok', id };
+      },
+    );
+
+    app.get<{ Params: { user_id: string; after: string } }>(
+      `${API_ROOT}/chatMessages/:user_id/:after`,
+      { schema: downloadSchema, config: { access: { member: 'params.user_id' } } },
+      async (request) => {
+        const rows = await messagesAfter(
+          app.db,
+          memberId(request.params.user_id),
+          resumeId(request.params.after),
+        );
+        return rows.map((row) => ({
+          id: row.id,
+          sender_id: String(row.sender_id),
+          receiver_id: String(row.receiver_id),
+          message: row.message,
+          status: '0',
+          send_date: row.send_date,
+          send_time: row.send_time,
+        }));
+      },
+    );
+
+    // Another member's page: what any member may see of them.
+    app.get<{ Params: { user_id: string } }>(
+      `${API_ROOT}/table_details/app_users/:user_id`,
+      { schema: detailSchema, config: { access: SIGNED_IN } },
+      async (request, reply) => {
+        const found = await findMember(app.db, memberId(request.params.user_id));
+        if (found === undefined) throw new InputError('No such member', 404);
+        noStore(reply);
+        return { data: [found] };
+      },
+    );
+  },
+  { name: 'chat', dependencies: ['database', 'body-parsers', 'push'], encapsulate: true },
+);

@@ -1,0 +1,68 @@
+import fp from 'fastify-plugin';
+
+import { noStore, SIGNED_IN } from '../kit/access';
+import { errorReplySchema, idRecord, okReply, textField } from '../kit/schemas';
+import {
+  addNotice,
+  HELP_TYPES,
+  type HelpRequestBody,
+  type HelpType,
+  listNotices,
+  NOTICE_FIELDS,
+  readNotice,
+} from '../help/store';
+import { API_ROOT } from '../roots';
+
+const listSchema = {
+  params: {
+    type: 'object',
+    properties: { help_type: { type: 'string', enum: HELP_TYPES } },
+    required: ['help_type'],
+  },
+  response: { 200: { type: 'array', items: idRecord(NOTICE_FIELDS) }, '4xx': errorReplySchema },
+} as const;
+
+const requestSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      title: textField,
+      description: textField,
+      help_type: { type: 'string', enum: ['', ...HELP_TYPES] },
+      // a JSON number from the number box, or empty text when none was given
+      mobile_no: { anyOf: [{ type: 'integer' }, textField] },
+      opt_date: textField,
+    },
+    required: ['title', 'description', 'help_type', 'mobile_no', 'opt_date'],
+  },
+  response: { 200: okReply, '4xx': errorReplySchema },
+} as const;
+
+/**
+ * The help centre: members who need help and members who offer it. The notices carry contact
+ * numbers, so only members read them; a notice is posted by the member whose token it carries.
+ */
+export const help = fp(
+  async (app) => {
+    app.get<{ Params: { help_type: HelpType } }>(
+      `${API_ROOT}/helpData/:help_type`,
+      { schema: listSchema, config: { access: SIGNED_IN } },
+      async (request, reply) => {
+        noStore(reply);
+        return listNotices(app.db, request.params.help_type);
+      },
+    );
+
+    app.post<{ Body: HelpRequestBody }>(
+      `${API_ROOT}/helpRequest`,
+      { schema: requestSchema, config: { access: SIGNED_IN } },
+      async (request) => {
+        const now = app.clock();
+        const notice = readNotice(request.body, now);
+        await addNotice(app.db, request.member!.id, notice, now);
+        return { status: 'ok' };
+      },
+    );
+  },
+  { name: 'help', dependencies: ['database', 'body-parsers', 'member-services'], encapsulate: true },
+);

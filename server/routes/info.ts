@@ -1,0 +1,124 @@
+import { mkdirSync } from 'node:fs';
+
+import { type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { PUBLIC } from '../kit/access';
+import { pictureFolder, servePublicFolder } from '../kit/files';
+import { InputError } from '../kit/input';
+import { errorReplySchema, integerField, replyObject, textField, textObject } from '../kit/schemas';
+import { ARTICLE_PICTURES, VIDEO_THUMBS, articleDir, thumbDir } from '../info/folders';
+import { articlesBetween, calendarDay, latestArticles, noticeBundles, videoList } from '../info/store';
+import { postBundleSchema } from '../posts/bundles';
+import { API_ROOT, WEB_ROOT } from '../roots';
+
+export interface InfoOptions {
+  dataDir: string;
+}
+
+const articleSchema = replyObject({
+  id: integerField,
+  title: textField,
+  datetime: textField,
+  image: textField,
+  body: textField,
+  images: { type: 'array', items: textField },
+});
+
+const blogSchema = {
+  response: {
+    200: replyObject({ data: { type: 'array', items: articleSchema }, lastdate: textField }),
+    '4xx': errorReplySchema,
+  },
+} as const;
+
+const monthSchema = { ...blogSchema, params: textObject(['range'], ['range']) } as const;
+
+const noticeSchema = { response: { 200: { type: 'array', items: postBundleSchema } } } as const;
+
+const videoSchema = {
+  response: {
+    200: replyObject({
+      data: {
+        type: 'array',
+        items: replyObject({
+          id: integerField,
+          title: textField,
+          thumb_image: textField,
+          video_link: textField,
+        }),
+      },
+    }),
+  },
+} as const;
+
+// Published pictures keep their names for good: withdrawing removes the name with the file.
+const PUBLISHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/** The server's own address as this request reached it, for the whole addresses the app uses as they are. */
+const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+/** "first__last", two real days in order. */
+function monthRange(range: string): [string, string] {
+  const [first, last, ...rest] = range.split('__');
+  const days = [calendarDay(first ?? ''), calendarDay(last ?? '')];
+  if (rest.length > 0 || days[0] === undefined || days[1] === undefined)
+    throw new InputError('give two days as YYYY-MM-DD__YYYY-MM-DD');
+  if (days[0] > days[1]) throw new InputError('the first day must not come after the last');
+  return [days[0], days[1]];
+}
+
+/** What everyone may read: events, news, the blog with its pictures, and the videos. */
+export const info = fp<InfoOptions>(
+  async (app, { dataDir }) => {
+    const articles = articleDir(dataDir);
+    const thumbs = thumbDir(dataDir);
+    mkdirSync(articles, { recursive: true });
+    mkdirSync(thumbs, { recursive: true });
+    const sizeFolder = (request: FastifyRequest) => `${origin(request)}${WEB_ROOT}/original/`;
+    const articlesAt = (request: FastifyRequest) => `${origin(request)}${WEB_ROOT}${ARTICLE_PICTURES}`;
+
+    app.get(
+      `${API_ROOT}/getUpcomingEvent`,
+      { schema: noticeSchema, config: { access: PUBLIC } },
+      async (request) => noticeBundles(app.db, 'event', sizeFolder(request), app.clock()),
+    );
+
+    app.get(
+      `${API_ROOT}/getNewsData`,
+      { schema: noticeSchema, config: { access: PUBLIC } },
+      async (request) => noticeBundles(app.db, 'news', sizeFolder(request), app.clock()),
+    );
+
+    app.get(
+      `${WEB_ROOT}/post/get_blog_data/lastdate`,
+      { schema: blogSchema, config: { access: PUBLIC } },
+      async (request) => latestArticles(app.db, articlesAt(request), app.clock()),
+    );
+
+    app.get<{ Params: { range: string } }>(
+      `${WEB_ROOT}/post/get_blog_data/:range`,
+      { schema: monthSchema, config: { access: PUBLIC } },
+      async (request) => {
+        const [first, last] = monthRange(request.params.range);
+        return articlesBetween(app.db, first, last, articlesAt(request), app.clock());
+      },
+    );
+
+    app.get(
+      `${WEB_ROOT}/api/get_data/rvideo`,
+      { schema: videoSchema, config: { access: PUBLIC } },
+      async (request) => ({ data: await videoList(app.db, `${origin(request)}${WEB_ROOT}${VIDEO_THUMBS}`) }),
+    );
+
+    await servePublicFolder(
+      app,
+      pictureFolder(articles, `${WEB_ROOT}${ARTICLE_PICTURES}`, PUBLISHED_CACHE_CONTROL),
+    );
+    await servePublicFolder(
+      app,
+      pictureFolder(thumbs, `${WEB_ROOT}${VIDEO_THUMBS}`, PUBLISHED_CACHE_CONTROL),
+    );
+  },
+  { name: 'info', dependencies: ['database'], encapsulate: true },
+);

@@ -1,0 +1,164 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { type Harness, startHarness } from './harness';
+import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
+
+let harness: Harness;
+let asha: Phone;
+let ravi: Phone;
+
+const ASHA = '9876500011';
+const RAVI = '9876500012';
+const HOSTILE = 'Hi <img src=x onerror="window.chatPwned = 1">';
+
+beforeEach(async () => {
+  harness = await startHarness();
+  asha = firstPhone(harness);
+  ravi = await anotherPhone(harness);
+});
+
+// The hostile message's picture keeps its harmless address, which the server does not have.
+const MISSING_PICTURE = /^Failed to load resource: the server responded with a status of 404\b.*\/x\)$/;
+
+afterEach(async () => {
+  await closeCommunity(harness, (error) => MISSING_PICTURE.test(error));
+});
+
+async function memberId(mobile: string): Promise<number> {
+  const row = await harness.server.db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile_no', '=', mobile)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * A phone's push registration, bound to its member, as a phone shell leaves it; a browser
+ * registers no push device of its own.
+ */
+async function pushDevice(mobile: string, uuid: string): Promise<void> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries({
+    reg_id: `registration-${uuid}`,
+    uuid,
+    model: 'Pixel 7',
+    manufacturer: 'Google',
+    datetime: '1/3/2025, 9:30:00 am',
+  }))
+    form.append(name, value);
+  const reply = await fetch(`${harness.origin}velmor/auth_api/gcmRegistration/`, {
+    method: 'POST',
+    body: form,
+  });
+  expect(reply.status).toBe(200);
+  await harness.server.db
+    .updateTable('device_registrations')
+    .set({ member_id: await memberId(mobile) })
+    .where('uuid', '=', uuid)
+    .execute();
+}
+
+async function outboxFor(mobile: string): Promise<{ title: string; body: string }[]> {
+  const id = await memberId(mobile);
+  const text = await readFile(join(harness.dataDir, 'push-outbox.log'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.member === id);
+}
+
+async function say(phone: Phone, text: string): Promise<void> {
+  await phone.fill('message-box', text);
+  await phone.byTestId('message-send').click();
+  await expect.poll(() => phone.byTestId('message-box').locator('textarea').inputValue()).toBe('');
+}
+
+/** The texts of the conversation as a phone shows it, each with its side. */
+async function sides(page: Page): Promise<[string, string][]> {
+  const lines = page.locator('[data-route="app.Message"]:visible .line');
+  return lines.evaluateAll((elements) =>
+    elements.map((line) => {
+      const bubble = line.querySelector('.bubble')!.getBoundingClientRect();
+      const middle = bubble.left + bubble.width / 2;
+      const text = line.querySelector('[data-testid="message-text"]')!.textContent ?? '';
+      return [text, middle < window.innerWidth / 2 ? 'left' : 'right'] as [string, string];
+    }),
+  );
+}
+
+describe('chat between two members', () => {
+  it('they find each other, talk in Devanagari and Latin text, and each side is drawn as it should be', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    await ravi.signIn('Ravi Patel', RAVI);
+    await pushDevice(ASHA, 'asha-phone');
+    await pushDevice(RAVI, 'ravi-phone');
+
+    // Asha finds Ravi in the Users tab and opens a conversation from his details
+    await asha.open('/app/chat');
+    await asha.byTestId('chat-help').waitFor();
+    expect(await asha.byTestId('chat-help').locator('[data-testid="chat-step"] img').count()).toBe(3);
+    await asha.byTestId('chat-tab-users').click();
+    await asha.fill('user-search', 'ravi');
+    await asha.byTestId('user-search-button').click();
+    await expect
+      .poll(() => asha.page.locator('[data-testid="found-user-name"]:visible').allTextContents())
+      .toEqual(['Ravi Patel']);
+    await asha.byTestId('found-user').click();
+    await asha.byTestId('user-detail-chat').click();
+    const ashaId = await memberId(ASHA);
+    const raviId = await memberId(RAVI);
+    await expect.poll(asha.hash).toBe(`#/app/message/${raviId}/${ashaId}`);
+    await say(asha, 'नमस्ते रवि जी');
+    await say(asha, HOSTILE);
+    expect(await sides(asha.page)).toEqual([
+      ['नमस्ते रवि जी', 'right'],
+      ['Hi ', 'right'],
+    ]);
+
+    // Ravi sees Asha among his partners with her last message, and answers
+    await ravi.open('/app/chat');
+    await ravi.byTestId('partner').waitFor();
+    expect(await ravi.byTestId('partner-name').textContent()).toBe('Asha Verma');
+    expect(await ravi.byTestId('partner-message').textContent()).toBe(HOSTILE);
+    await ravi.byTestId('partner-chat').click();
+    await expect.poll(ravi.hash).toBe(`#/app/message/${ashaId}/${raviId}`);
+    await expect
+      .poll(() => sides(ravi.page))
+      .toEqual([
+        ['नमस्ते रवि जी', 'left'],
+        ['Hi ', 'left'],
+      ]);
+    // the hostile picture is there without its handler, and nothing of it ran
+    const picture = ravi.page.locator('[data-route="app.Message"]:visible [data-testid="message-text"] img');
+    expect(await picture.evaluate((element) => element.getAttributeNames())).toEqual(['src']);
+    await say(ravi, 'Namaste Asha, कैसी हैं?');
+
+    await asha.byTestId('chat-reload').click();
+    await expect
+      .poll(() => sides(asha.page))
+      .toEqual([
+        ['नमस्ते रवि जी', 'right'],
+        ['Hi ', 'right'],
+        ['Namaste Asha, कैसी हैं?', 'left'],
+      ]);
+    for (const phone of [asha, ravi])
+      expect(await phone.page.evaluate(() => 'chatPwned' in window)).toBe(false);
+
+    // one notification per message, to the receiver's device, in plain text
+    await expect
+      .poll(() => outboxFor(RAVI))
+      .toEqual([
+        expect.objectContaining({ title: 'Asha Verma', body: 'नमस्ते रवि जी' }),
+        expect.objectContaining({ title: 'Asha Verma', body: 'Hi' }),
+      ]);
+    await expect
+      .poll(() => outboxFor(ASHA))
+      .toEqual([expect.objectContaining({ title: 'Ravi Patel', body: 'Namaste Asha, कैसी हैं?' })]);
+  });
+});

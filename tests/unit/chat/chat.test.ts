@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { Chat } from '../../../chat/Chat';
+import { filterRows, listLoad, loadList } from '../../../chat/listLoad';
+import { testContext } from '../../fixtures/context';
+import { signIn } from '../feed/feedCommunity';
+import { chatCommunity, type ChatCommunity, heldWaits, recordGets } from './chatCommunity';
+
+const noWait = async () => {};
+const tab = (record: { loading: unknown; loading_text: string }) => [record.loading, record.loading_text];
+
+describe('a chat tab loading its list', () => {
+  it('spins with "Loading...", shows rows at once and drops the spinner 500 ms later', async () => {
+    const held = heldWaits();
+    const record = listLoad();
+    let shown: string[] = [];
+    let answer!: (rows: string[]) => void;
+    const loading = loadList(
+      record,
+      () => new Promise<string[]>((resolve) => (answer = resolve)),
+      (rows) => (shown = rows),
+      held.wait,
+    );
+    expect(tab(record)).toEqual([1, 'Loading...']);
+    answer(['Asha']);
+    await expect.poll(() => shown).toEqual(['Asha']);
+    expect(tab(record)).toEqual([1, 'Loading...']);
+    await held.release(500);
+    await loading;
+    expect(tab(record)).toEqual([0, '']);
+  });
+
+  it.each([
+    ['an empty reply', async () => [], 2, '', []],
+    [
+      'a failed request, keeping the earlier rows',
+      async () => Promise.reject(new Error('down')),
+      2,
+      'Connection Error',
+      ['earlier'],
+    ],
+  ])('ends %s with nothing to wait for', async (_case, request, loading, text, rows) => {
+    const record = listLoad();
+    let shown = ['earlier'];
+    await loadList(
+      record,
+      request as () => Promise<string[]>,
+      (list) => (shown = list),
+      () => new Promise(() => {}),
+    );
+    expect([record.loading, record.loading_text, shown]).toEqual([loading, text, rows]);
+  });
+
+  it("filters the Chat tab's rows by any member, ignoring case", () => {
+    const rows = [
+      { id: 3, name: 'Asha Verma', message: 'See you at the MEETING' },
+      { id: 4, name: 'Ravi Patel', message: 'नमस्ते' },
+    ];
+    expect(filterRows(rows, 'meeting').map((row) => row.id)).toEqual([3]);
+    expect(filterRows(rows, 'PATEL').map((row) => row.id)).toEqual([4]);
+    expect(filterRows(rows, 'नमस्ते').map((row) => row.id)).toEqual([4]);
+    expect(filterRows(rows, '  ')).toHaveLength(2);
+  });
+});
+
+describe('the chat screen', () => {
+  let c: ChatCommunity;
+  beforeEach(async () => {
+    c = await chatCommunity();
+  });
+
+  it('shows a member without partners the help, and every member in the Users tab with an empty box', async () => {
+    const held = heldWaits();
+    const phone = await c.phone(c.asha, { wait: held.wait });
+    const gets = recordGets(phone);
+    const chat = Chat(phone);
+    chat.state.searchuserchat.search = 'left over';
+    const entered = chat.enter();
+    await held.release(500);
+    await entered;
+    expect(tab(chat.state.userchat)).toEqual([2, '']);
+    expect(tab(chat.state.searchuserchat)).toEqual([0, '']);
+    expect(chat.state.searchuserchat.search).toBe('');
+    expect(chat.state.users.map((user) => chat.shownName(user))).toEqual(['Ravi Patel', 'Asha Verma']);
+    expect(gets.sort()).toEqual(
+      [`chat/receiverchat/${c.asha.id}.json`, 'chat/users/all.json', `chatMessages/${c.asha.id}/0`].sort(),
+    );
+  });
+
+  it('lists partners with their last message, searches and resets the Users tab, and opens a conversation', async () => {
+    await c.send(c.ravi, c.asha, 'Namaste Asha');
+    const phone = await c.phone(c.asha, { wait: noWait });
+    const chat = Chat(phone);
+    await chat.enter();
+    expect(chat.state.chatusers).toMatchObject([
+      { id: c.ravi.id, name: 'Ravi Patel', message: 'Namaste Asha' },
+    ]);
+    expect(chat.age(chat.state.chatusers[0].datetime)).toMatch(/now|second/);
+
+    chat.state.searchuserchat.search = 'nobody';
+    await chat.searchUsers();
+    expect([...tab(chat.state.searchuserchat), chat.state.users]).toEqual([2, '', []]);
+    await chat.resetUsers();
+    expect([chat.state.searchuserchat.search, chat.state.users.length]).toEqual(['', 2]);
+
+    chat.selectChatUser(chat.state.users[0]);
+    expect(chat.state.userModal).toBe(true);
+    chat.chatWithSelected();
+    expect(chat.state.userModal).toBe(false);
+    expect(phone.moves).toEqual([
+      {
+        name: 'app.Message',
+        params: { receiver_id: String(chat.state.users[0].id), sender_id: String(c.asha.id) },
+      },
+    ]);
+  });
+
+  it('says "Connection Error" in both tabs when the server cannot be reached', async () => {
+    const phone = testContext({ origin: 'http://127.0.0.1:9/', wait: noWait });
+    await signIn(phone, c.asha);
+    const chat = Chat(phone);
+    await chat.enter();
+    expect([tab(chat.state.userchat), tab(chat.state.searchuserchat)]).toEqual([
+      [2, 'Connection Error'],
+      [2, 'Connection Error'],
+    ]);
+  });
+
+  it('loads nothing without a current user', async () => {
+    const phone = testContext({ origin: c.origin, wait: noWait });
+    const gets = recordGets(phone);
+    const chat = Chat(phone);
+    await chat.enter();
+    expect([gets, tab(chat.state.userchat)]).toEqual([[], ['', 'Loading...']]);
+  });
+});

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { relativeAge, sendMoment } from '../../../chat/ages';
+import { getMessageData } from '../../../chat/getMessageData';
+import { Message } from '../../../chat/Message';
+import { chatCommunity, type ChatCommunity, recordGets } from './chatCommunity';
+
+const CHATING = 'SELECT "id", "sender_id", "receiver_id", "message", "status" FROM "chating" ORDER BY "id"';
+
+describe('downloading messages into chating', () => {
+  let c: ChatCommunity;
+  beforeEach(async () => {
+    c = await chatCommunity();
+  });
+
+  it('asks from 0 on an empty table, stores the rows under their server ids and resumes from the highest', async () => {
+    const phone = await c.phone(c.asha);
+    const gets = recordGets(phone);
+    expect(await getMessageData(c.asha.id, phone)).toBe('0');
+    const first = await c.send(c.ravi, c.asha, 'one');
+    const second = await c.send(c.ravi, c.asha, 'दो');
+    expect(await getMessageData(c.asha.id, phone)).toBe(1);
+    const third = await c.send(c.ravi, c.asha, 'three');
+    expect(await getMessageData(c.asha.id, phone)).toBe(1);
+    expect(await getMessageData(c.asha.id, phone)).toBe('0');
+    expect(gets).toEqual([
+      `chatMessages/${c.asha.id}/0`,
+      `chatMessages/${c.asha.id}/0`,
+      `chatMessages/${c.asha.id}/${second}`,
+      `chatMessages/${c.asha.id}/${third}`,
+    ]);
+    const sender = String(c.ravi.id);
+    const receiver = String(c.asha.id);
+    expect(await phone.rows(CHATING)).toEqual([
+      { id: first, sender_id: sender, receiver_id: receiver, message: 'one', status: '0' },
+      { id: second, sender_id: sender, receiver_id: receiver, message: 'दो', status: '0' },
+      { id: third, sender_id: sender, receiver_id: receiver, message: 'three', status: '0' },
+    ]);
+  });
+
+  it('stores nothing of a batch with a failing insert, and the next download asks from the same id', async () => {
+    const phone = await c.phone(c.asha);
+    const gets = recordGets(phone);
+    await c.send(c.ravi, c.asha, 'fine');
+    await c.send(c.ravi, c.asha, 'refused here');
+    // the phone's database turns the second row down, as a full disk would
+    await phone.rows(`CREATE TRIGGER refuse BEFORE INSERT ON chating WHEN NEW.message = 'refused here'
+      BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    let settled = false;
+    void getMessageData(c.asha.id, phone).then(() => (settled = true));
+    await expect
+      .poll(() => phone.logs.some((line) => line.join(' ').includes('bulkentry transaction failed')))
+      .toBe(true);
+    expect([settled, await phone.rows(CHATING)]).toEqual([false, []]);
+
+    await phone.rows('DROP TRIGGER refuse');
+    expect(await getMessageData(c.asha.id, phone)).toBe(1);
+    expect(gets).toEqual([`chatMessages/${c.asha.id}/0`, `chatMessages/${c.asha.id}/0`]);
+    expect((await phone.rows(CHATING)).map((row) => row.message)).toEqual(['fine', 'refused here']);
+  });
+
+  it('fails when the request fails', async () => {
+    const phone = await c.phone(c.asha, { origin: 'http://127.0.0.1:9/' });
+    await expect(getMessageData(c.asha.id, phone)).rejects.toBeDefined();
+  });
+});
+
+describe('a conversation', () => {
+  let c: ChatCommunity;
+  beforeEach(async () => {
+    c = await chatCommunity();
+  });
+
+  it("draws the other member's messages on the left and the own on the right, by userId as text", async () => {
+    await c.send(c.asha, c.ravi, 'to Ravi');
+    await c.send(c.ravi, c.asha, 'to Asha');
+    const phone = await c.phone(c.ravi);
+    const screen = Message(phone, { receiver_id: String(c.asha.id), sender_id: String(c.ravi.id) });
+    await screen.enter();
+    await expect.poll(() => screen.state.receiver.name).toBe('asha verma');
+    const sides = screen.state.messages.map((message) => [message.message, screen.isReceived(message)]);
+    expect(sides).toEqual([
+      ['to Ravi', true],
+      ['to Asha', false],
+    ]);
+    const [received, sent] = screen.state.messages.map((message) => screen.bubblePicture(message));
+    expect(
+      [received, sent].every((picture) => picture.includes('/smaller/') || picture.endsWith('user.png')),
+    ).toBe(true);
+  });
+
+  it('marks read every stored message to the member, of any conversation, when it loads', async () => {
+    const phone = await c.phone(c.ravi);
+    await phone.dal.bulkentry([
+      phone.dal.createRaw('chating', {
+        id: 1,
+        sender_id: '5',
+        receiver_id: String(c.ravi.id),
+        message: 'elsewhere',
+        status: '0',
+      }),
+      phone.dal.createRaw('chating', {
+        id: 2,
+        sender_id: String(c.ravi.id),
+        receiver_id: '5',
+        message: 'own',
+        status: '0',
+      }),
+    ]);
+    const screen = Message(phone, { receiver_id: String(c.asha.id), sender_id: String(c.ravi.id) });
+    await screen.onece();
+    expect(await phone.rows('SELECT "message", "status" FROM "chating" ORDER BY "id"')).toEqual([
+      { message: 'elsewhere', status: '1' },
+      { message: 'own', status: '0' },
+    ]);
+  });
+
+  it('sends without reloading: the box empties, the message shows as sent and reaches the server', async () => {
+    const phone = await c.phone(c.asha);
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await screen.enter();
+    expect(screen.canSend.value).toBe(false);
+    screen.state.text = 'नमस्ते Ravi';
+    expect(screen.canSend.value).toBe(true);
+    const sending = screen.sendMessage();
+    expect(screen.state.text).toBe('');
+    expect(screen.state.messages.map((message) => [message.message, screen.isReceived(message)])).toEqual([
+      ['नमस्ते Ravi', false],
+    ]);
+    await sending;
+    expect(screen.takeFocusBack()).toBe(true);
+    expect(screen.takeFocusBack()).toBe(false);
+    const stored = await c.app.db.selectFrom('chat_messages').select(['message', 'send_date']).execute();
+    expect(stored).toEqual([
+      { message: 'नमस्ते Ravi', send_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) },
+    ]);
+  });
+});
+
+describe('relative ages', () => {
+  const now = new Date(2025, 2, 1, 15, 0, 0);
+  it.each([
+    ['2025-03-01', '2:59:30 pm', '30 seconds ago'],
+    ['2025-03-01', '14:55:00', '5 minutes ago'],
+    ['2025-03-01', '3:00:00 AM', '12 hours ago'],
+    ['2025-02-28', '15:00:00', 'yesterday'],
+    ['2024-12-01', '', '3 months ago'],
+    ['2025-03-01', '12:30 p.m.', '3 hours ago'],
+    ['not a day', '10:00', ''],
+  ])('%s %s is "%s"', (date, time, words) => {
+    expect(relativeAge(sendMoment(date, time), now, 'en')).toBe(words);
+  });
+});

@@ -1,0 +1,166 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+
+import { operator } from '../../fixtures/members';
+import { startServer, tempDir } from './helper';
+
+const picture = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#fb6f01' } })
+    .png()
+    .toBuffer();
+
+async function community() {
+  const dataDir = tempDir();
+  const app = await startServer({ dataDir, clock: () => new Date('2024-03-15T06:30:00.000Z') });
+  const file = join(tempDir('velmor-files-'), 'picture.png');
+  await writeFile(file, await picture());
+  const run = (...argv: string[]) => operator(dataDir, ...argv);
+  const get = async (path: string) => app.inject({ method: 'GET', url: path });
+  return { app, dataDir, file, run, get };
+}
+
+const published = (out: string) => Number(/ (\d+) published/.exec(out)?.[1]);
+
+describe('the information lists and their operator commands', () => {
+  it('publishes, lists and withdraws an article with its sanitised body and its picture', async () => {
+    const { file, run, get } = await community();
+    const publishing = await run(
+      'publish-article',
+      '--title',
+      'ज्ञान',
+      '--body',
+      '<p onclick="x()">पाठ<script>alert(1)</script></p>',
+      '--picture',
+      file,
+    );
+    expect(publishing.code).toBe(0);
+    const id = published(publishing.out);
+
+    const latest = (await get('/velmor/post/get_blog_data/lastdate')).json();
+    const today = new Date().toISOString().slice(0, 10);
+    expect(latest).toEqual({
+      data: [
+        {
+          id,
+          title: 'ज्ञान',
+          datetime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+          image: expect.stringMatching(/^article_\w+\.jpg$/),
+          body: '<p>पाठ</p>',
+          images: [
+            expect.stringMatching(/^http:\/\/localhost(:\d+)?\/velmor\/default\/download\/article_\w+\.jpg$/),
+          ],
+        },
+      ],
+      lastdate: latest.data[0].datetime.slice(0, 10),
+    });
+    expect(Math.abs(Date.parse(latest.lastdate) - Date.parse(today))).toBeLessThanOrEqual(86_400_000);
+    const served = await get(`/velmor/default/download/${latest.data[0].image}`);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+    const month = latest.lastdate.slice(0, 7);
+    const inMonth = (await get(`/velmor/post/get_blog_data/${month}-01__${month}-28`)).json();
+    expect(inMonth.data.map((article: { id: number }) => article.id)).toEqual(
+      Number(latest.lastdate.slice(8)) <= 28 ? [id] : [],
+    );
+
+    expect((await run('withdraw-article', String(id))).code).toBe(0);
+    expect((await get('/velmor/post/get_blog_data/lastdate')).json().data).toEqual([]);
+    expect((await get(`/velmor/default/download/${latest.data[0].image}`)).statusCode).toBe(404);
+    expect((await run('withdraw-article', String(id))).code).toBe(1);
+  });
+
+  it.each([
+    ['2024-02-30__2024-03-01'],
+    ['2024-03-01__2024-02-01'],
+    ['2024-03-01'],
+    ['2024-03-01__2024-03-31__2024-04-01'],
+  ])('refuses the month %s', async (range) => {
+    const { get } = await community();
+    expect((await get(`/velmor/post/get_blog_data/${range}`)).statusCode).toBe(400);
+  });
+
+  it('publishes a video as a watch address with a thumbnail of its own, and withdraws it', async () => {
+    const { run, get } = await community();
+    expect(
+      (await run('publish-video', '--title', 'x', '--link', 'https://example.com/watch?v=abcdefgh')).code,
+    ).toBe(1);
+    const publishing = await run('publish-video', '--title', 'सभा', '--link', 'https://youtu.be/abcdefgh12');
+    expect(publishing.code).toBe(0);
+    const { data } = (await get('/velmor/api/get_data/rvideo')).json();
+    expect(data).toEqual([
+      {
+        id: published(publishing.out),
+        title: 'सभा',
+        video_link: 'https://www.youtube.com/watch?v=abcdefgh12',
+        thumb_image: expect.stringMatching(
+          /^http:\/\/localhost(:\d+)?\/velmor\/static\/images\/video_thumb\/video_\w+\.jpg$/,
+        ),
+      },
+    ]);
+    const thumb = await get(new URL(data[0].thumb_image).pathname);
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    expect((await run('withdraw-video', String(data[0].id))).code).toBe(0);
+    expect((await get('/velmor/api/get_data/rvideo')).json()).toEqual({ data: [] });
+  });
+
+  it('lists upcoming events soonest first and news newest first, as post bundles, until withdrawn', async () => {
+    const { file, run, get } = await community();
+    const event = await run(
+      'publish-event',
+      '--title',
+      'सम्मेलन',
+      '--body',
+      'आइए',
+      '--date',
+      '2099-01-02',
+      '--time',
+      '10:30',
+      '--picture',
+      file,
+      '--picture',
+      file,
+    );
+    expect(event.code).toBe(0);
+    await run('publish-event', '--body', 'पहले', '--date', '2099-01-01');
+    expect((await run('publish-event', '--body', 'x', '--date', '2099-02-30')).code).toBe(1);
+    expect((await run('publish-news', '--body', 'x', '--date', '2099-01-01')).code).toBe(1);
+    const news = await run('publish-news', '--title', 'सूचना', '--body', 'नया', '--notice-picture', file);
+    expect(news.code).toBe(0);
+
+    const events = (await get('/velmor/api/index.php/getUpcomingEvent')).json();
+    expect(events.map((bundle: { post: { body: string } }) => bundle.post.body)).toEqual(['पहले', 'आइए']);
+    expect(events[1]).toMatchObject({
+      post: { title: 'सम्मेलन', date: '2099-01-02', time: '10:30:00', event_image: '' },
+      user: { name: 'Velmor India', profile_image: '' },
+      images: [{ image_name: expect.any(String) }, { image_name: expect.any(String) }],
+    });
+    expect(events[1].image).toEqual(events[1].images[0]);
+    expect(events[0].image).toBeUndefined();
+    const [item] = (await get('/velmor/api/index.php/getNewsData')).json();
+    expect(item.post.event_image).toMatch(/\/velmor\/original\/\d+_[\w-]+\.jpg$/);
+    expect(item.images).toEqual([]);
+
+    expect((await run('withdraw-news', String(published(event.out)))).code).toBe(1);
+    expect((await run('withdraw-event', String(published(event.out)))).code).toBe(0);
+    expect((await get('/velmor/api/index.php/getUpcomingEvent')).json()).toHaveLength(1);
+  });
+
+  it.each([
+    'publish-article',
+    'withdraw-article',
+    'publish-video',
+    'withdraw-video',
+    'publish-event',
+    'withdraw-event',
+    'publish-news',
+    'withdraw-news',
+  ])('%s --help says how to use it', async (command) => {
+    const { run } = await community();
+    const help = await run(command, '--help');
+    expect(help.code).toBe(0);
+    expect(help.out).toMatch(new RegExp(`^usage: npm run admin -- ${command} `));
+  });
+});
