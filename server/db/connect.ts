@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 
 import { type Database } from './schema';
@@ -38,5 +38,39 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+// Enough for every query text the routes send (an `in (…)` list of each length is one text), so
+// that a busy server prepares nothing after its first minutes.
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, with each query text's prepared statement kept for the
+ * next time: Kysely prepares every query anew, which on a short read costs more than running it.
+ */
+export function keepingStatements(sqlite: SQLite.Database, limit = KEPT_STATEMENTS): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      const kept = statements.get(text);
+      // A statement still stepping through an earlier query's rows cannot start another.
+      if (kept !== undefined && !kept.busy) {
+        // Most recently used last, so that the first in the map is the one to drop.
+        statements.delete(text);
+        statements.set(text, kept);
+        return kept;
+      }
+      const statement = sqlite.prepare(text);
+      if (kept === undefined) {
+        statements.set(text, statement);
+        if (statements.size > limit) statements.delete(statements.keys().next().value!);
+      }
+      return statement;
+    },
+  };
 }

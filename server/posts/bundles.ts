@@ -2,7 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { integerField, replyObject, textProperties } from '../kit/schemas';
-import { communityMoment } from './community-time';
+import { type CommunityMoment, communityMoment } from './community-time';
 import { type PostRow } from './store';
 
 // A post reaches the app as a bundle of the post, its author and its pictures. A page of bundles
@@ -62,6 +62,22 @@ export const postBundleSchema = replyObject(
   ['post', 'images'],
 );
 
+// The feed serves the same few pages again and again, and turning a time into the community's
+// date and time is most of a page's own work: each stored time is turned once. Bounded, since the
+// times that are no longer read are never dropped otherwise.
+const MOMENTS_KEPT = 20_000;
+const moments = new Map<string, CommunityMoment>();
+
+function momentOf(iso: string): CommunityMoment {
+  let moment = moments.get(iso);
+  if (moment === undefined) {
+    if (moments.size >= MOMENTS_KEPT) moments.clear();
+    moment = communityMoment(iso);
+    moments.set(iso, moment);
+  }
+  return moment;
+}
+
 // The feed is open to anyone and its cards show the author's name and picture only, so the
 // author's number and e-mail stay empty, as for a member who gave none.
 async function authorsOf(db: Kysely<Database>, ids: number[]) {
@@ -104,7 +120,7 @@ async function picturesOf(db: Kysely<Database>, ids: number[]) {
       image_name: row.image_name,
       image_id: String(row.id),
       post_id: String(row.post_id),
-      ...communityMoment(row.registered_at),
+      ...momentOf(row.registered_at),
     });
     byPost.set(row.post_id, list);
   }
@@ -130,7 +146,7 @@ export async function buildBundles(db: Kysely<Database>, posts: readonly PostRow
         post_id: String(row.id),
         title: row.title,
         body: row.body,
-        ...communityMoment(row.created_at),
+        ...momentOf(row.created_at),
         event_image: row.event_image,
         post_like: likes.get(row.id) ?? 0,
         post_type: row.post_type,

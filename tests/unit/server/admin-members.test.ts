@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { runAdmin } from '../../../server/admin/run';
-import { operator, register } from '../../fixtures/members';
+import { operator, operatorEnv, register } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
 describe('operator commands for members', () => {
@@ -46,7 +46,7 @@ describe('operator commands for members', () => {
     await register(app);
     const run = (...argv: string[]) =>
       runAdmin(argv, {
-        env: { DATA_DIR: dataDir, SIGNIN_CODE_IN_REPLY: 'true' },
+        env: { ...operatorEnv(dataDir), SIGNIN_CODE_IN_REPLY: 'true' },
         print: (line) => lines.push(line),
         printError: (line) => lines.push(line),
       });

@@ -67,6 +67,7 @@ describe('reference data on the server', () => {
       .insertInto('cities')
       .values({ id: 999_999, name: 'Nowhere', state_id: 99 })
       .execute();
-    await expect(insert).rejects.toThrow(/FOREIGN KEY/);
+    // SQLite says FOREIGN KEY, PostgreSQL foreign key
+    await expect(insert).rejects.toThrow(/foreign key/i);
   });
 });

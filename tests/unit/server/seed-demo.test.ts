@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
 import { WEB_ROOT } from '../../../server/roots';
 import { operator, register } from '../../fixtures/members';
-import { startServer, tempDir } from './helper';
+import { dataFolder, startServer, tempDir } from './helper';
 
 interface Bundle {
   post: { post_type: string; event_image: string; status: string };
@@ -35,7 +35,7 @@ const feedPage = async (app: FastifyInstance, counter: number): Promise<Bundle[]
 
 describe('npm run admin -- seed-demo', () => {
   it('fills an empty database with a demo community that the feed serves whole', async () => {
-    const dataDir = tempDir();
+    const dataDir = await dataFolder();
     const seeded = await operator(dataDir, 'seed-demo');
     expect(seeded).toMatchObject({ code: 0, out: expect.stringMatching(/demo community seeded/) });
     const app = await startServer({ dataDir });

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 
 import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
-import { startServer, tempDir } from './helper';
+import { onPostgres, startServer, tempDir } from './helper';
 
 // A full disk: the kernel's own "no space left" comes from /dev/full, SQLite's from a database that
 // may not grow.
@@ -27,33 +27,37 @@ describe('a full disk', () => {
     expect([reply.statusCode, reply.json()]).toEqual([503, { error: 'No space left in the data folder' }]);
   });
 
-  it('answers a write that finds no room with 507, whether a file or the database was full', async () => {
-    const app = await startServer();
-    await app.register(async (probe) => {
-      probe.post('/probe/file', { config: { access: PUBLIC } }, async () => {
-        await writeFile('/dev/full', 'a picture');
-        return { status: 'ok' };
+  // The full database is a SQLite file held at its size; PostgreSQL's own disk is not ours to fill.
+  it.skipIf(onPostgres)(
+    'answers a write that finds no room with 507, whether a file or the database was full',
+    async () => {
+      const app = await startServer();
+      await app.register(async (probe) => {
+        probe.post('/probe/file', { config: { access: PUBLIC } }, async () => {
+          await writeFile('/dev/full', 'a picture');
+          return { status: 'ok' };
+        });
       });
-    });
-    const file = await app.inject({ method: 'POST', url: '/probe/file' });
-    expect([file.statusCode, file.json()]).toEqual([507, { error: NO_ROOM }]);
+      const file = await app.inject({ method: 'POST', url: '/probe/file' });
+      expect([file.statusCode, file.json()]).toEqual([507, { error: NO_ROOM }]);
 
-    await fillDatabase(app);
-    const request = await app.inject({
-      method: 'POST',
-      url: `${API_ROOT}/bloodRequest`,
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      payload: JSON.stringify({
-        name: 'Ravi Kumar',
-        address: 'MY Hospital, Indore. '.repeat(20),
-        blood_group: 'O-',
-        contact_no1: '9876543210',
-        contact_no2: '9876500000',
-        opt_date: new Date().toJSON(),
-      }),
-    });
-    expect([request.statusCode, request.json()]).toEqual([507, { error: NO_ROOM }]);
-  });
+      await fillDatabase(app);
+      const request = await app.inject({
+        method: 'POST',
+        url: `${API_ROOT}/bloodRequest`,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        payload: JSON.stringify({
+          name: 'Ravi Kumar',
+          address: 'MY Hospital, Indore. '.repeat(20),
+          blood_group: 'O-',
+          contact_no1: '9876543210',
+          contact_no2: '9876500000',
+          opt_date: new Date().toJSON(),
+        }),
+      });
+      expect([request.statusCode, request.json()]).toEqual([507, { error: NO_ROOM }]);
+    },
+  );
 });
 
 /** Lets the database grow no further, and fills the room the blood requests have left. */

@@ -1,0 +1,362 @@
+// What the server's busiest routes cost beside /health: the feed's first page over the demo
+// community, another member's page read with a session token, and a new post with a picture
+// (upload, post, registration), with 50 connections for 10 s per case on the loopback, on the
+// embedded SQLite file and on PostgreSQL. The server runs in a child process of its own, so that the
+// load generator never shares its thread. PostgreSQL comes from --postgres <url> (a maintenance
+// database: the benchmark creates its own beside it and drops it), VELMOR_TEST_DATABASE_URL, or a
+// throwaway cluster started by scripts/with-postgres.sh when PostgreSQL is installed.
+//
+//   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --postgres <url>]
+import { spawnSync } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+import sharp from 'sharp';
+
+import { buildApp } from '../server/app';
+import { seedDemo } from '../server/posts/demo/seed';
+import { API_ROOT, WEB_ROOT } from '../server/roots';
+import { outboxFile } from '../server/sms/outbox';
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+}
+interface Result {
+  requests: Histogram;
+  latency: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+interface BenchRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  setupRequest?: (request: BenchRequest, context: Record<string, unknown>) => BenchRequest;
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+  requests?: BenchRequest[];
+  amount?: number;
+}) => Promise<Result>;
+
+// autocannon ships no types of its own.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repository = join(here, '..');
+const CONNECTIONS = 50;
+const MOBILE = '9876543210';
+const NO_LIMITS = { perAddress: 1e9, anonymousTotal: 1e9, perMember: 1e9 };
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+const flag = (name: string) => process.argv.includes(`--${name}`);
+
+// ---- the server, in its own process ------------------------------------------------------------
+
+/** The child: the community server over the given data folder (and database), listening. */
+async function serve(): Promise<void> {
+  const dataDir = option('data-dir')!;
+  const databaseUrl = option('database-url');
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    clientDir: mkdtempSync(join(tmpdir(), 'velmor-bench-client-')),
+    writeLimits: NO_LIMITS,
+  });
+  await seedDemo(app.db, dataDir);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  process.send!({ origin: `http://127.0.0.1:${address.port}` });
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+interface Server {
+  origin: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(databaseUrl: string | undefined): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-server-'));
+  const args = ['--serve', '--data-dir', dataDir, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { origin: string }) => resolve(message.origin));
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+  return {
+    origin,
+    dataDir,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- a member and the cases --------------------------------------------------------------------
+
+function multipart(fields: Record<string, string | Blob>): Promise<{ body: Buffer; type: string }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const encoded = new Response(form);
+  return encoded.arrayBuffer().then((bytes) => ({
+    body: Buffer.from(bytes),
+    type: encoded.headers.get('content-type')!,
+  }));
+}
+
+async function postForm(url: string, fields: Record<string, string>, token = '') {
+  const { body, type } = await multipart(fields);
+  const headers: Record<string, string> = { 'content-type': type };
+  if (token !== '') headers.authorization = `Bearer ${token}`;
+  const reply = await fetch(url, { method: 'POST', body: new Uint8Array(body), headers });
+  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+async function signIn(server: Server): Promise<{ id: string; token: string }> {
+  const registration = await postForm(`${server.origin}${WEB_ROOT}/api/authentication`, {
+    mobile_no: MOBILE,
+    state_id: '21',
+    state_name: 'Madhya Pradesh',
+    city_id: '2229',
+    city_name: 'Indore',
+    name: 'Bench Member',
+  });
+  const id = String(registration.user_data.id);
+  const lines = readFileSync(outboxFile(server.dataDir), 'utf8').trim().split('\n');
+  const code = /\d{6}/.exec(JSON.parse(lines.at(-1)!).text)![0];
+  const verified = await postForm(`${server.origin}${API_ROOT}/verifyCode`, { user_id: id, code });
+  return { id, token: verified.token as string };
+}
+
+interface Case {
+  name: string;
+  /** Requests one pass of the case sends; its rate is given per pass. */
+  steps: number;
+  requests: BenchRequest[];
+}
+
+async function cases(server: Server): Promise<Case[]> {
+  const member = await signIn(server);
+  const auth = { authorization: `Bearer ${member.token}` };
+  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const upload = await multipart({ file: new Blob([picture], { type: 'image/jpeg' }) });
+  const post = await multipart({
+    post_body: 'बेंच पोस्ट',
+    post_title: '',
+    event_image: '',
+    post_date: '2025-03-01',
+    post_type: 'D',
+    user_id: member.id,
+    status: '0',
+    post_id: '0',
+  });
+  // Another member's page: the first demo member that is not the one signed in.
+  const other = member.id === '1' ? '2' : '1';
+  return [
+    { name: '/health', steps: 1, requests: [{ path: `${WEB_ROOT}/health` }] },
+    { name: 'feed, first page', steps: 1, requests: [{ path: `${WEB_ROOT}/post/postlimit/0/2099-01-01` }] },
+    {
+      name: 'member page, token',
+      steps: 1,
+      requests: [{ path: `${API_ROOT}/table_details/app_users/${other}`, headers: auth }],
+    },
+    {
+      name: 'new post + picture',
+      steps: 3,
+      requests: [
+        {
+          method: 'POST',
+          path: `${WEB_ROOT}/imageHandler.php`,
+          headers: { ...auth, 'content-type': upload.type },
+          body: upload.body,
+          onResponse: (status, body, context) => {
+            if (status === 200) context.picture = JSON.parse(body);
+          },
+        },
+        {
+          method: 'POST',
+          path: `${WEB_ROOT}/post/insertPostFromMobile`,
+          headers: { ...auth, 'content-type': post.type },
+          body: post.body,
+          onResponse: (status, body, context) => {
+            if (status === 200) context.post = JSON.parse(body).post_id;
+          },
+        },
+        {
+          method: 'POST',
+          path: `${WEB_ROOT}/post/insertPostImage`,
+          headers: { ...auth, 'content-type': 'text/plain;charset=UTF-8' },
+          setupRequest: (request, context) => ({
+            ...request,
+            body: JSON.stringify({
+              image_name: (context.picture as { image_name: string }).image_name,
+              post_id: String(context.post),
+              image_id: String((context.picture as { id: number }).id),
+            }),
+          }),
+        },
+      ],
+    },
+  ];
+}
+
+// ---- measuring ---------------------------------------------------------------------------------
+
+interface Figure {
+  case: string;
+  /** Passes per second (requests per second for a one-request case). */
+  rate: number;
+  p50: number;
+  p99: number;
+  /** The rate beside /health's, in requests. */
+  ratio: number;
+  runs: number[];
+}
+
+async function measure(engine: string, databaseUrl: string | undefined, rounds: number, seconds: number) {
+  const server = await startServer(databaseUrl);
+  try {
+    const list = await cases(server);
+    const load = (entry: Case, duration: number) =>
+      autocannon({ url: server.origin, connections: CONNECTIONS, duration, requests: entry.requests });
+    // A short warm-up each, so that the first case does not pay for the JIT and the caches alone.
+    for (const entry of list) await load(entry, 2);
+    const runs: Result[][] = list.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+      for (const [index, entry] of list.entries()) {
+        const result = await load(entry, seconds);
+        if (result.non2xx > 0 || result.errors > 0) {
+          throw new Error(`${engine} ${entry.name}: ${result.non2xx} refused, ${result.errors} errors`);
+        }
+        runs[index].push(result);
+      }
+    }
+    // The median round of each case by rate: rounds interleave, so that a machine busy with
+    // something else for a while weighs on every case alike.
+    const medians = runs.map((results) => {
+      const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
+      return sorted[Math.floor(sorted.length / 2)];
+    });
+    const base = medians[0].requests.average;
+    return list.map<Figure>((entry, index) => ({
+      case: entry.name,
+      rate: medians[index].requests.average / entry.steps,
+      p50: medians[index].latency.p50,
+      p99: medians[index].latency.p99,
+      ratio: medians[index].requests.average / base,
+      runs: runs[index].map((result) => Math.round(result.requests.average / entry.steps)),
+    }));
+  } finally {
+    await server.stop();
+  }
+}
+
+async function withBenchDatabase<T>(maintenanceUrl: string, work: (url: string) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: maintenanceUrl });
+  await admin.connect();
+  const name = `velmor_bench_${process.pid}`;
+  try {
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const url = new URL(maintenanceUrl);
+    url.pathname = `/${name}`;
+    return await work(url.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    await admin.end();
+  }
+}
+
+function print(engine: string, figures: Figure[], rounds: number, seconds: number) {
+  console.log(
+    `\n${engine}: ${CONNECTIONS} connections, ${seconds} s per case, median of ${rounds} interleaved rounds`,
+  );
+  console.log('case                    rate/s   p50 ms   p99 ms   vs /health   rounds');
+  for (const figure of figures) {
+    console.log(
+      `${figure.case.padEnd(22)} ${figure.rate.toFixed(0).padStart(7)} ${String(figure.p50).padStart(8)} ` +
+        `${String(figure.p99).padStart(8)}   ${figure.ratio.toFixed(3).padStart(10)}   ${figure.runs.join(' ')}`,
+    );
+  }
+}
+
+async function main() {
+  const rounds = Number(option('rounds') ?? 3);
+  const seconds = Number(option('seconds') ?? 10);
+  const postgresUrl = option('postgres') ?? (process.env.VELMOR_TEST_DATABASE_URL || undefined);
+  const cluster = join(repository, 'scripts', 'with-postgres.sh');
+  const havePostgres =
+    existsSync('/usr/lib/postgresql') ||
+    spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0;
+  if (postgresUrl === undefined && !flag('sqlite-only') && havePostgres && !flag('in-cluster')) {
+    // Once more inside a throwaway cluster, which sets VELMOR_TEST_DATABASE_URL.
+    const again = spawnSync(
+      cluster,
+      [
+        process.execPath,
+        ...process.execArgv,
+        fileURLToPath(import.meta.url),
+        ...process.argv.slice(2),
+        '--in-cluster',
+      ],
+      { stdio: 'inherit' },
+    );
+    process.exitCode = again.status ?? 1;
+    return;
+  }
+
+  console.log('The machine may be busy with other work: compare ratios, and rounds of one run.');
+  const results: Record<string, Figure[]> = {};
+  results.sqlite = await measure('SQLite', undefined, rounds, seconds);
+  print('SQLite file', results.sqlite, rounds, seconds);
+  if (postgresUrl !== undefined && !flag('sqlite-only')) {
+    results.postgres = await withBenchDatabase(postgresUrl, (url) =>
+      measure('PostgreSQL', url, rounds, seconds),
+    );
+    print('PostgreSQL', results.postgres, rounds, seconds);
+  } else {
+    console.log('\nPostgreSQL: not measured (no --postgres <url> and no PostgreSQL installed)');
+  }
+
+  const goals = Object.entries(results).map(([engine, figures]) => {
+    const feed = figures.find((figure) => figure.case === 'feed, first page')!;
+    return `${engine}: feed ${feed.ratio.toFixed(2)}× /health (goal ≥ 0.5), p99 ${feed.p99} ms (goal < 50)`;
+  });
+  console.log(`\n${goals.join('\n')}`);
+  const file = join(repository, 'bench', 'results', 'server.json');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    `${JSON.stringify({ connections: CONNECTIONS, seconds, rounds, measuredAt: new Date().toISOString(), results }, null, 2)}\n`,
+  );
+  console.log(`written to ${file}`);
+}
+
+if (flag('serve')) await serve();
+else await main();

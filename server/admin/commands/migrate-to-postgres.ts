@@ -1,0 +1,34 @@
+import { copyToPostgres } from '../../db/copy';
+import { databaseFile } from '../../db/connect';
+import { defineCommand } from '../command';
+
+const USAGE = '<postgres://user:password@host:5432/database>';
+
+const HELP = [
+  `usage: npm run admin -- migrate-to-postgres ${USAGE}`,
+  '',
+  'Copies the community in DATA_DIR (its SQLite file) to an empty PostgreSQL database: every table,',
+  'in one transaction, with the row counts compared before it commits. A database that already holds',
+  'tables is refused. Stop the server first, so that nothing is written meanwhile. The pictures stay in',
+  'DATA_DIR: start the server with the same DATA_DIR and DATABASE_URL set to the same address.',
+];
+
+export default defineCommand({
+  summary: 'copy the community from the SQLite file to an empty PostgreSQL database',
+  usage: USAGE,
+  async run(args, { config, print }) {
+    if (args.includes('--help') || args.includes('-h')) {
+      HELP.forEach((line) => print(line));
+      return 0;
+    }
+    if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) {
+      throw new Error(`give one PostgreSQL address, ${USAGE}`);
+    }
+    const copies = await copyToPostgres(config.dataDir, args[0]);
+    const width = Math.max(...copies.map((copy) => copy.table.length));
+    print(`copied ${databaseFile(config.dataDir)} to PostgreSQL:`);
+    for (const { table, rows } of copies) print(`  ${table.padEnd(width)}  ${rows} rows`);
+    // The address may hold a password: it is not printed.
+    print('the pictures stay in DATA_DIR; start the server with DATABASE_URL set to that address');
+  },
+});

@@ -1,0 +1,192 @@
+import { existsSync } from 'node:fs';
+
+import { type Kysely, sql } from 'kysely';
+
+import { databaseFile, openDatabase } from './connect';
+import { migrateToLatest } from './migrate';
+import { type Database } from './schema';
+
+// The copy of a community from its SQLite file to an empty PostgreSQL database: the same schema
+// (both brought to the latest migration), then every row of every table in one transaction, with
+// the counts compared before it commits. Pictures stay where they are, in the data folder.
+
+// The migrator's own bookkeeping: the target's comes from its own migration run.
+const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+
+// Well below PostgreSQL's 65,535 bound values per statement.
+const VALUES_PER_INSERT = 20_000;
+
+export interface TableCopy {
+  table: string;
+  rows: number;
+}
+
+export class TargetNotEmpty extends Error {}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDatabase = Kysely<any>;
+
+async function sqliteTables(db: AnyDatabase): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name
+  `.execute(db);
+  return rows.map((row) => row.name).filter((name) => !MIGRATOR_TABLES.has(name));
+}
+
+async function sqliteColumns(db: AnyDatabase, table: string): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  return rows.map((row) => row.name);
+}
+
+/** Tables in an order where each comes after every table its foreign keys point to. */
+async function dependencyOrder(db: AnyDatabase, tables: readonly string[]): Promise<string[]> {
+  const needs = new Map<string, Set<string>>();
+  for (const table of tables) {
+    const { rows } = await sql<{ table: string }>`
+      select "table" from pragma_foreign_key_list(${table})
+    `.execute(db);
+    needs.set(table, new Set(rows.map((row) => row.table).filter((other) => other !== table)));
+  }
+  const ordered: string[] = [];
+  const placed = new Set<string>();
+  while (ordered.length < tables.length) {
+    const ready = tables.filter(
+      (table) => !placed.has(table) && [...needs.get(table)!].every((other) => placed.has(other)),
+    );
+    if (ready.length === 0) throw new Error('the tables refer to each other in a circle');
+    for (const table of ready) {
+      ordered.push(table);
+      placed.add(table);
+    }
+  }
+  return ordered;
+}
+
+async function postgresTables(db: AnyDatabase): Promise<string[]> {
+  const { rows } = await sql<{ table_name: string }>`
+    select table_name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE'
+  `.execute(db);
+  return rows.map((row) => row.table_name);
+}
+
+async function postgresColumns(db: AnyDatabase, table: string): Promise<string[]> {
+  const { rows } = await sql<{ column_name: string }>`
+    select column_name from information_schema.columns
+    where table_schema = current_schema() and table_name = ${table}
+  `.execute(db);
+  return rows.map((row) => row.column_name);
+}
+
+async function countRows(db: AnyDatabase, table: string): Promise<number> {
+  const { count } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** The highest id SQLite ever handed out for the table, deleted rows included. */
+async function handedOut(db: AnyDatabase, table: string): Promise<number> {
+  const known = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name = 'sqlite_sequence'
+  `.execute(db);
+  if (known.rows.length === 0) return 0;
+  const { rows } = await sql<{ seq: number }>`
+    select seq from sqlite_sequence where name = ${table}
+  `.execute(db);
+  return Number(rows[0]?.seq ?? 0);
+}
+
+/**
+ * Moves each id sequence of the target past every id the source used, so that an id is never
+ * handed out twice, not even one of a row deleted before the move.
+ */
+async function advanceSequences(source: AnyDatabase, target: AnyDatabase, table: string): Promise<void> {
+  const { rows } = await sql<{ column_name: string; sequence: string | null }>`
+    select column_name, pg_get_serial_sequence(quote_ident(table_name), column_name) as sequence
+    from information_schema.columns
+    where table_schema = current_schema() and table_name = ${table}
+  `.execute(target);
+  for (const { column_name: column, sequence } of rows) {
+    if (sequence === null) continue;
+    const { max } = await source
+      .selectFrom(table)
+      .select((eb) => eb.fn.max(column).as('max'))
+      .executeTakeFirstOrThrow();
+    const highest = Math.max(Number(max ?? 0), column === 'id' ? await handedOut(source, table) : 0);
+    await sql`select setval(${sequence}::regclass, ${highest + 1}, false)`.execute(target);
+  }
+}
+
+/**
+ * Copies the community in `dataDir`'s SQLite file to the empty PostgreSQL database at
+ * `databaseUrl`; resolves to each table's row count. A database that holds any table is refused,
+ * and a copy that fails leaves the target as empty as it was.
+ */
+export async function copyToPostgres(dataDir: string, databaseUrl: string): Promise<TableCopy[]> {
+  if (!existsSync(databaseFile(dataDir)))
+    throw new Error(`there is no community database at ${databaseFile(dataDir)}`);
+  const source: AnyDatabase = openDatabase({ dataDir });
+  const target: AnyDatabase = openDatabase({ dataDir, databaseUrl });
+  try {
+    if ((await postgresTables(target)).length > 0) {
+      throw new TargetNotEmpty('the PostgreSQL database already holds tables: give an empty one');
+    }
+    await migrateToLatest(source as Kysely<Database>);
+    try {
+      await migrateToLatest(target as Kysely<Database>);
+      return await copyTables(source, target);
+    } catch (error) {
+      await emptyAgain(target);
+      throw error;
+    }
+  } finally {
+    await Promise.all([source.destroy(), target.destroy()]);
+  }
+}
+
+async function copyTables(source: AnyDatabase, target: AnyDatabase): Promise<TableCopy[]> {
+  // One read transaction, so that the copy is of one moment even if something writes meanwhile.
+  return source.transaction().execute(async (reading) => {
+    const tables = await dependencyOrder(reading, await sqliteTables(reading));
+    const targetTables = new Set(await postgresTables(target));
+    const missing = tables.filter((table) => !targetTables.has(table));
+    if (missing.length > 0) throw new Error(`PostgreSQL has no table ${missing.join(', ')} after migrating`);
+
+    return target.transaction().execute(async (writing) => {
+      // The migrations filled the reference tables; the source's rows replace them.
+      for (const table of [...tables].reverse()) await writing.deleteFrom(table).execute();
+      const copies: TableCopy[] = [];
+      for (const table of tables) {
+        const columns = await sqliteColumns(reading, table);
+        const targetColumns = new Set(await postgresColumns(writing, table));
+        const absent = columns.filter((column) => !targetColumns.has(column));
+        if (absent.length > 0) throw new Error(`PostgreSQL's ${table} has no column ${absent.join(', ')}`);
+
+        const rows = await reading.selectFrom(table).select(columns).execute();
+        const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / columns.length));
+        for (let start = 0; start < rows.length; start += perInsert) {
+          await writing
+            .insertInto(table)
+            .values(rows.slice(start, start + perInsert))
+            .execute();
+        }
+        const [read, written] = [await countRows(reading, table), await countRows(writing, table)];
+        if (read !== rows.length || written !== rows.length) {
+          throw new Error(`${table}: ${read} rows in SQLite, ${written} copied: nothing was copied`);
+        }
+        await advanceSequences(reading, writing, table);
+        copies.push({ table, rows: written });
+      }
+      return copies;
+    });
+  });
+}
+
+/** Drops what the migration created, so that the target is empty for another try. */
+async function emptyAgain(target: AnyDatabase): Promise<void> {
+  for (const table of await postgresTables(target).catch(() => [])) {
+    await sql`drop table if exists ${sql.table(table)} cascade`.execute(target).catch(() => {});
+  }
+}
