@@ -41,9 +41,14 @@ const layoutFiles: Record<string, Layout> = {
   'templates/videos/videos': () => import('../templates/videos/videos.vue'),
   'templates/pages/blood_donate': () => import('../templates/pages/blood_donate.vue'),
   'templates/pages/help': () => import('../templates/pages/help.vue'),
+  'templates/marriage/marriageregistration': () => import('../templates/marriage/marriageregistration.vue'),
   'templates/message/chatusers': () => import('../templates/message/chatusers.vue'),
   'templates/message/chat': () => import('../templates/message/chat.vue'),
   'templates/pages/chatdetail': () => import('../templates/pages/chatdetail.vue'),
+  'templates/pages/sale': () => import('../templates/pages/sale.vue'),
+  'templates/pages/saleuser': () => import('../templates/pages/saleuser.vue'),
+  'templates/pages/sale_detail_page': () => import('../templates/pages/sale_detail_page.vue'),
+  'templates/pages/user_sale_detail_page': () => import('../templates/pages/user_sale_detail_page.vue'),
 };
 
 /** The loader of a layout by its path ("templates/post/postpage"); undefined while it is not written. */

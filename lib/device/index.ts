@@ -1,3 +1,4 @@
+import { dialler } from './dialler';
 import { identity, platform } from './identity';
 import { network } from './network';
 import { camera, pictures } from './pictures';
@@ -25,5 +26,6 @@ export function createDevice(): Device {
     secrets,
     session: sessionStore,
     video,
+    dialler,
   };
 }

@@ -97,6 +97,11 @@ export interface VideoPlayer {
   play(videoId: string): Promise<void>;
 }
 
+export interface Dialler {
+  /** starts a call to the number at once, through the phone's own dialler; the outcome is not known */
+  call(number: string): Promise<void>;
+}
+
 export interface Device {
   platform: Platform;
   identity(): Promise<DeviceIdentity>;
@@ -108,4 +113,5 @@ export interface Device {
   secrets: SecretStore;
   session: SessionStore;
   video: VideoPlayer;
+  dialler: Dialler;
 }

@@ -151,6 +151,38 @@ export interface RateLimitsTable {
 }
 
 /** A message from one member to another; `send_date` and `send_time` are the sender's own. */
+/** A member's advert; its price is kept in paise, so amounts add up exactly. */
+export interface SaleItemsTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  description: string;
+  oldtime: string;
+  price_paise: number;
+  name: string;
+  address: string;
+  contact_no: string;
+  remark: string;
+  created_at: string;
+}
+
+/** An uploaded picture registered with an advert; a picture serves one advert only. */
+export interface SalePicturesTable {
+  id: Generated<number>;
+  sale_id: number;
+  picture_id: number;
+  registered_at: string;
+}
+
+/** A member's enquiry about an advert, read only by the advert's owner. */
+export interface SaleEnquiriesTable {
+  id: Generated<number>;
+  sale_id: number;
+  member_id: number;
+  message: string;
+  created_at: string;
+}
+
 export interface ChatMessagesTable {
   id: Generated<number>;
   sender_id: number;
@@ -211,6 +243,40 @@ export interface NoticePicturesTable {
   position: number;
 }
 
+/** A bride or groom registered by a member (the maker); `dob` is "YYYY-MM-DD" or "". */
+export interface MarriageCandidatesTable {
+  id: Generated<number>;
+  maker_id: number;
+  name: string;
+  surname: string;
+  gender: string;
+  father_name: string;
+  education: string;
+  profession: string;
+  dob: string;
+  mobile_no: string;
+  address: string;
+  state_id: number | null;
+  state_name: string;
+  city_id: number | null;
+  city_name: string;
+  gotra: string;
+  others_info: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An uploaded picture registered with a candidate; one picture belongs to one candidate. */
+export interface CandidatePicturesTable {
+  id: Generated<number>;
+  candidate_id: number;
+  picture_id: number;
+  image_name: string;
+  op_date: string;
+  op_time: string;
+  registered_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   cities: CitiesTable;
@@ -232,4 +298,9 @@ export interface Database {
   notice_pictures: NoticePicturesTable;
   help_notices: HelpNoticesTable;
   chat_messages: ChatMessagesTable;
+  marriage_candidates: MarriageCandidatesTable;
+  candidate_pictures: CandidatePicturesTable;
+  sale_items: SaleItemsTable;
+  sale_pictures: SalePicturesTable;
+  sale_enquiries: SaleEnquiriesTable;
 }

@@ -54,8 +54,9 @@ export async function removeFiles(paths: readonly string[]): Promise<number> {
 /**
  * Removes the uploads that no record holds a day after their upload, with their files, and the
  * files that no upload row names: temporary ones an hour old, stored ones a day old. The records
- * that hold a picture are a post's registration and a member's profile picture; an area that
- * registers pictures with records of its own adds its table here.
+ * that hold a picture are the registrations of posts, events and news, candidates and adverts, a
+ * member's profile picture and a notice's own picture; an area that registers pictures with
+ * records of its own adds its table here.
  */
 export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: Date): Promise<SweepResult> {
   const uploadedBefore = new Date(now.getTime() - UNHELD_PICTURE_AGE_MS).toISOString();
@@ -67,8 +68,23 @@ export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: 
       not(
         exists(
           selectFrom('post_pictures')
-            .select('post_pictures.id')
-            .whereRef('post_pictures.picture_id', '=', 'pictures.id'),
+            .select('post_pictures.picture_id')
+            .whereRef('post_pictures.picture_id', '=', 'pictures.id')
+            .union(
+              selectFrom('notice_pictures')
+                .select('notice_pictures.picture_id')
+                .whereRef('notice_pictures.picture_id', '=', 'pictures.id'),
+            )
+            .union(
+              selectFrom('candidate_pictures')
+                .select('candidate_pictures.picture_id')
+                .whereRef('candidate_pictures.picture_id', '=', 'pictures.id'),
+            )
+            .union(
+              selectFrom('sale_pictures')
+                .select('sale_pictures.picture_id')
+                .whereRef('sale_pictures.picture_id', '=', 'pictures.id'),
+            ),
         ),
       ),
     )
@@ -78,6 +94,15 @@ export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: 
           selectFrom('members')
             .select('members.id')
             .whereRef('members.profile_image', '=', 'pictures.image_name'),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('notices')
+            .select('notices.id')
+            .whereRef('notices.notice_picture', '=', 'pictures.image_name'),
         ),
       ),
     )

@@ -9,9 +9,11 @@ import { feed } from './feed';
 import { health } from './health';
 import { help } from './help';
 import { info } from './info';
+import { marriage } from './marriage';
 import { moderation } from './moderation';
 import { pictures } from './pictures';
 import { profile } from './profile';
+import { sale } from './sale';
 import { slider } from './slider';
 
 export interface AreaOptions {
@@ -37,6 +39,8 @@ export const areas = fp<AreaOptions>(
     await app.register(moderation);
     await app.register(chat);
     await app.register(help);
+    await app.register(marriage);
+    await app.register(sale);
     await app.register(info, { dataDir });
   },
   { name: 'areas' },

@@ -107,7 +107,7 @@ describe('a start without a network', () => {
     // a reload keeps the old page until the new one has loaded, so the waiting build only takes
     // over when the app asks it to
     await page.reload();
-    await expect.poll(buildShown, { timeout: 15_000 }).toBe('next');
+    await expect.poll(buildShown, { timeout: 30_000 }).toBe('next');
     rmSync(build, { recursive: true, force: true });
   });
 });

@@ -9,6 +9,8 @@ import { rateLimits } from './0006-rate-limits';
 import { info } from './0007-info';
 import { help } from './0009-help';
 import { chat } from './0010-chat';
+import { marriage } from './0012-marriage';
+import { sale } from './0013-sale';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -24,6 +26,8 @@ export const migrations: Record<string, Migration> = {
   '0007-info': info,
   '0009-help': help,
   '0010-chat': chat,
+  '0012-marriage': marriage,
+  '0013-sale': sale,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

@@ -13,6 +13,8 @@ import { APPROVED, WAITING } from '../store';
 import { DEMO_MEMBERS, DEMO_POSTS } from './community';
 import { drawDemoPicture, drawProfilePicture } from './pictures';
 import { seedInfo } from '../../info/demo';
+import { seedMarriage } from '../../marriage/demo';
+import { seedSale } from '../../sale/demo';
 
 // Indore, Madhya Pradesh: in the shipped reference lists.
 const PLACE = { state_id: 21, state_name: 'Madhya Pradesh', city_id: 2229, city_name: 'Indore' };
@@ -156,6 +158,8 @@ export async function seedDemo(
   }
 
   await seedInfo(db, dataDir, now);
+  await seedMarriage(db, dataDir, now);
+  await seedSale(db, dataDir, now);
   const administrator = DEMO_MEMBERS.find((member) => member.administrator);
   return {
     members: DEMO_MEMBERS.length,

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { housekeeping } from '../../../server/kit/housekeeping';
 import { greetingCache, greetingsDir } from '../../../server/pictures/greetings';
 import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
+import { sweepPictures } from '../../../server/pictures/sweep';
+import { seedDemo } from '../../../server/posts/demo/seed';
 import { signIn } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
@@ -136,5 +138,29 @@ describe('housekeeping', () => {
     expect(afterClose).toBeGreaterThanOrEqual(2);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(runs).toBe(afterClose);
+  });
+});
+
+describe('pictures that a record of any area holds', () => {
+  it('stay, with their files, when the demo community is two days old', async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    const seededAt = new Date();
+    await seedDemo(app.db, dataDir, seededAt);
+    const holders = ['post_pictures', 'notice_pictures', 'candidate_pictures', 'sale_pictures'] as const;
+    for (const table of holders) {
+      // the demo has pictures in every area that registers them, so each holder is tried
+      const held = await app.db.selectFrom(table).select('picture_id').execute();
+      expect(held.length, table).toBeGreaterThan(0);
+    }
+    const before = await app.db.selectFrom('pictures').select('image_name').orderBy('id').execute();
+
+    const swept = await sweepPictures(app.db, dataDir, new Date(seededAt.getTime() + 48 * HOUR));
+    expect(swept.pictures).toBe(0);
+    const after = await app.db.selectFrom('pictures').select('image_name').orderBy('id').execute();
+    expect(after).toEqual(before);
+    for (const { image_name } of after) {
+      expect(existsSync(join(pictureDir(dataDir, 'original'), image_name)), image_name).toBe(true);
+    }
   });
 });

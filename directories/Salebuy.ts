@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+
+import { actingMember } from '../account/GlobleData';
+import type { AppContext } from '../app/context';
+import { segment } from '../app/http';
+import type { UserRecord } from '../app/state';
+import { ownItem, type SaleEntry, saleEntries, type SaleItem } from './saleItems';
+
+export type SalebuyController = ReturnType<typeof Salebuy>;
+
+/** Everybody's adverts, newest as the server orders them; the member's own carry "Delete". */
+export function Salebuy(context: AppContext) {
+  const { http, settings, navigate } = context;
+  const state = reactive({
+    userMain: context.state.userMain as UserRecord,
+    saleList: [] as SaleEntry[],
+  });
+
+  /** Every advert; a failed request leaves the list as it was. */
+  async function getSales(): Promise<void> {
+    try {
+      state.saleList = saleEntries(await http.get(settings.webserver, 'sale_api/getSaleData'));
+    } catch {
+      // the list stays as it is
+    }
+  }
+
+  const loaded = actingMember(context).then((member) => {
+    state.userMain = member;
+    return getSales();
+  });
+
+  const canDelete = (item: SaleItem): boolean => ownItem(item, state.userMain.user_id);
+
+  /** Deletes the member's own advert; the list reloads only after the deletion succeeded. */
+  async function deleteSale(item: SaleItem): Promise<void> {
+    try {
+      await http.get(settings.webserver, `sale_api/deleteById/${segment(item.id)}`);
+    } catch {
+      return;
+    }
+    await getSales();
+  }
+
+  function openSale(item: SaleItem): void {
+    navigate.go('app.sale_detail', { sale_id: String(item.id) });
+  }
+
+  function yourAds(): void {
+    navigate.go('app.sale_user');
+  }
+
+  return { state, loaded, getSales, canDelete, deleteSale, openSale, yourAds };
+}

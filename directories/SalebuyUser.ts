@@ -1,0 +1,167 @@
+import { reactive } from 'vue';
+
+import { currentUser } from '../account/GlobleData';
+import type { AppContext } from '../app/context';
+import { failureDetails, segment } from '../app/http';
+import type { UserRecord } from '../app/state';
+import { readUploadReply } from '../feed/Upload';
+import { backgroundWork } from '../feed/ownWork';
+import type { PickedPicture } from '../lib/device/types';
+import { emptySaleForm, type SaleForm, saleRecord } from './saleForm';
+import { type SaleEntry, saleEntries } from './saleItems';
+
+/** What the own adverts say once an advert has been published. */
+export const PUBLISHED = {
+  icon: 'thumbs-up',
+  title: 'Post Submitted Successfully',
+  text: 'Your post has submitted',
+} as const;
+
+export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
+
+/** The member's own adverts and the form that publishes one, with its pictures. */
+export function SalebuyUser(context: AppContext) {
+  const { http, settings, ui, device } = context;
+  const { Upload: upload } = context.state;
+  const chains = backgroundWork();
+  const state = reactive({
+    userMain: context.state.userMain as UserRecord,
+    saleList: [] as SaleEntry[],
+    formInput: emptySaleForm() as SaleForm,
+    /** the pictures taken or picked, in that order */
+    imagelist: [] as PickedPicture[],
+    formOpen: false,
+  });
+
+  /** The current member's adverts; a failed request leaves the list as it was. */
+  async function getList(): Promise<void> {
+    try {
+      const reply = await http.get(
+        settings.webserver,
+        `sale_api/getSaleDataByUserId/${segment(context.state.userMain.user_id ?? '')}`,
+      );
+      state.saleList = saleEntries(reply);
+    } catch {
+      // the list stays as it is
+    }
+  }
+
+  const loaded = currentUser(context).then((member) => {
+    if (member) state.userMain = member;
+    return getList();
+  });
+
+  function openForm(): void {
+    state.formOpen = true;
+  }
+
+  /** Hides the form; what was entered stays for the next opening. */
+  function closeForm(): void {
+    state.formOpen = false;
+  }
+
+  async function takeCAMERA(): Promise<void> {
+    try {
+      const photo = await device.camera.take({ quality: 20 });
+      if (photo) state.imagelist.push(photo);
+    } catch {
+      // a failed capture adds nothing
+    }
+  }
+
+  async function pickMultipleImages(): Promise<void> {
+    let picked: PickedPicture[];
+    try {
+      await device.pictures.ensureReadPermission();
+      picked = await device.pictures.pick({ limit: 10, width: 400, quality: 50 });
+    } catch {
+      return;
+    }
+    if (picked.length === 0) return;
+    await ui.showLoading();
+    state.imagelist.push(...picked);
+    await ui.hideLoading();
+  }
+
+  function removeImage(index: number): void {
+    if (index >= 0 && index < state.imagelist.length) state.imagelist.splice(index, 1);
+  }
+
+  /**
+   * One picture after another from the submission's own copy: each is uploaded, then recorded
+   * with the advert, and only a stored record lets the next one start. The list reloads as the
+   * chain starts and after each record, so the cover shows as soon as it is recorded.
+   */
+  async function uploadImage(pictures: PickedPicture[], position: number, saleId: string): Promise<void> {
+    if (position === 0) void getList();
+    if (position >= pictures.length) {
+      pictures.splice(0);
+      return;
+    }
+    let reply;
+    try {
+      reply = readUploadReply(await upload.do(pictures[position], 'saleImages'));
+    } catch (error) {
+      // the advert keeps the pictures recorded so far
+      context.log('sale pictures stopped:', saleId, String(error));
+      return;
+    }
+    try {
+      await http.postForm(settings.webserver, 'sale_api/sale_image_insert', {
+        image_name: reply.image_name,
+        sale_id: saleId,
+        image_id: String(reply.id),
+      });
+    } catch (error) {
+      await ui.alert(failureDetails(error));
+      return;
+    }
+    void getList();
+    await uploadImage(pictures, position + 1, saleId);
+  }
+
+  /** Publishes the advert; on failure the form stays open with everything in it. */
+  async function sale_request_submit(): Promise<void> {
+    await loaded;
+    const record = saleRecord(state.formInput, context.state.userMain.user_id);
+    void ui.showLoading();
+    let reply: { last_id?: unknown };
+    try {
+      reply = (await http.postForm(settings.webserver, 'sale_api/data_insert_api', record)) ?? {};
+    } catch {
+      await ui.hideLoading();
+      return;
+    }
+    await ui.hideLoading();
+    const pictures = state.imagelist.slice();
+    if (pictures.length > 0) chains.start(uploadImage(pictures, 0, String(reply.last_id ?? '')));
+    state.imagelist.splice(0);
+    state.formInput = emptySaleForm();
+    state.formOpen = false;
+    void getList();
+    await ui.popup(PUBLISHED);
+    await getList();
+  }
+
+  function openSale(entry: SaleEntry): void {
+    context.navigate.go('app.user_sale_detail', { sale_id: String(entry.sale_data.id) });
+  }
+
+  /** Resolves once the picture chains started so far have ended. */
+  const idle = () => chains.idle();
+
+  return {
+    state,
+    loaded,
+    getList,
+    openForm,
+    closeForm,
+    takeCAMERA,
+    pickMultipleImages,
+    removeImage,
+    uploadImage,
+    sale_request_submit,
+    openSale,
+    idle,
+  };
+}

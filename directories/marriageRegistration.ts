@@ -1,0 +1,264 @@
+import { computed, reactive } from 'vue';
+
+import { actingMember } from '../account/GlobleData';
+import type { AppContext } from '../app/context';
+import { segment } from '../app/http';
+import type { UserRecord } from '../app/state';
+import { sendFailureText } from '../feed/composeSend';
+import { backgroundWork } from '../feed/ownWork';
+import type { PickedPicture } from '../lib/device/types';
+import { SUBMITTED } from './directorySend';
+import {
+  type Candidate,
+  candidatePicture,
+  type ChosenPicture,
+  failureDetails,
+  genderList,
+  namedLike,
+  type RegistrationForm,
+  registrationRecord,
+  rowData_reset,
+  type SearchGender,
+  withoutPicture,
+} from './marriageForm';
+import { uploadRun } from './marriageUpload';
+
+export interface MarriageState {
+  searchdata: { gender: SearchGender; state_id: string | number; city_id: string | number };
+  loading: { ltext: '' | 'Searching...' | 'Not Found' };
+  rowData: RegistrationForm;
+  makerData: Candidate[];
+  result_data: Candidate[];
+  imagelist: ChosenPicture[];
+  imagelistupload: ChosenPicture[];
+  selectedId: number | undefined;
+  selectedName: string;
+  userAllDetail: Candidate | undefined;
+  /** the text of the search field over the results */
+  search: string;
+  searchOpen: boolean;
+  registrationOpen: boolean;
+  photosOpen: boolean;
+  detailOpen: boolean;
+  readonly shownResults: Candidate[];
+}
+
+const listOf = (reply: unknown): Candidate[] | undefined => {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as Candidate[]) : undefined;
+};
+
+const hasId = (member: UserRecord) =>
+  member.user_id !== undefined && member.user_id !== null && member.user_id !== '';
+
+/** Matrimonial registration and search: the member's own candidates, the search and four dialogs. */
+export function marriageRegistration(context: AppContext) {
+  const { http, settings, ui, device } = context;
+  const picker = context.state.picker;
+  const uploads = backgroundWork();
+
+  const state: MarriageState = reactive({
+    searchdata: { gender: 'couple' as SearchGender, state_id: '', city_id: '' },
+    loading: { ltext: '' as MarriageState['loading']['ltext'] },
+    rowData: { ...rowData_reset },
+    makerData: [],
+    result_data: [],
+    imagelist: [],
+    imagelistupload: [],
+    selectedId: undefined,
+    selectedName: '',
+    userAllDetail: undefined,
+    search: '',
+    searchOpen: false,
+    registrationOpen: false,
+    photosOpen: false,
+    detailOpen: false,
+    shownResults: computed(() => namedLike(state.result_data, state.search)),
+  });
+
+  async function member(): Promise<UserRecord | undefined> {
+    const found = await actingMember(context);
+    return hasId(found) ? found : undefined;
+  }
+
+  async function getUserMarriageData(): Promise<void> {
+    const user = await member();
+    if (!user) return;
+    try {
+      const reply = await http.get(
+        settings.webserver,
+        `marriage/candidate_by_maker/${segment(user.user_id)}`,
+      );
+      state.makerData = listOf(reply) ?? [];
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  async function findBrideGroom(): Promise<void> {
+    const { searchdata } = state;
+    searchdata.state_id = picker.state_id === undefined || picker.state_id === '' ? 0 : picker.state_id;
+    searchdata.city_id = picker.city_id === undefined || picker.city_id === '' ? 0 : picker.city_id;
+    state.result_data = [];
+    state.searchOpen = false;
+    state.loading.ltext = 'Searching...';
+    const path =
+      `marriage/candidate_data/${segment(searchdata.gender)}/` +
+      `${segment(searchdata.state_id)}/${segment(searchdata.city_id)}.json`;
+    let reply: unknown;
+    try {
+      reply = await http.get(settings.webserver, path);
+    } catch {
+      // a failed search keeps saying "Searching..."
+      return;
+    }
+    state.result_data = listOf(reply) ?? [];
+    state.loading.ltext = state.result_data.length === 0 ? 'Not Found' : '';
+  }
+
+  // built: the own candidates load once; the search runs on every entry
+  void getUserMarriageData();
+
+  function enter(): Promise<void> {
+    return findBrideGroom();
+  }
+
+  const openCandidateSearchModel = () => void (state.searchOpen = true);
+  const closeCandidateSearchModel = () => void (state.searchOpen = false);
+
+  function marriageRegistration(): void {
+    state.rowData = { ...rowData_reset };
+    state.registrationOpen = true;
+  }
+
+  const closemarriageModel = () => void (state.registrationOpen = false);
+
+  async function pickMultiple(): Promise<void> {
+    let picked: PickedPicture[];
+    try {
+      await device.pictures.ensureReadPermission();
+      picked = await device.pictures.pick({ limit: 10, width: 400, quality: 50 });
+    } catch (error) {
+      await ui.alert(failureDetails(error));
+      return;
+    }
+    for (const picture of picked) state.imagelist.push({ image_name: picture.path, picture });
+  }
+
+  function removeImage(index: number): void {
+    state.imagelist = withoutPicture(state.imagelist, index);
+  }
+
+  /** The upload run over `imagelistupload`; emptied once every picture is recorded. */
+  async function uploadImage(position: number, candidateId: unknown): Promise<void> {
+    const pictures = state.imagelistupload;
+    const recorded = await uploadRun(context, pictures, candidateId, position);
+    if (position + recorded >= pictures.length && state.imagelistupload === pictures)
+      state.imagelistupload = [];
+  }
+
+  async function submitRegistration(): Promise<void> {
+    await ui.showLoading();
+    const user = await member();
+    if (!user) {
+      await ui.hideLoading();
+      return;
+    }
+    const record = registrationRecord(state.rowData, picker, user.user_id);
+    let lastId: unknown;
+    try {
+      const reply = await http.postForm<{ last_id?: unknown } | null>(
+        settings.webserver,
+        'marriage/marriage_registration_api',
+        record,
+      );
+      lastId = reply?.last_id;
+      if (lastId === undefined || lastId === null || lastId === '') throw new Error('no candidate id');
+    } catch (error) {
+      await ui.hideLoading();
+      await ui.alert(sendFailureText(error));
+      return;
+    }
+    state.imagelistupload = state.imagelist.slice();
+    state.imagelist = [];
+    if (state.imagelistupload.length > 0) {
+      // once the pictures are recorded the own list shows them
+      uploads.start(uploadImage(0, lastId).then(getUserMarriageData));
+    }
+    void getUserMarriageData();
+    await ui.hideLoading();
+    await ui.popup(SUBMITTED);
+    state.rowData = { ...rowData_reset };
+    state.registrationOpen = false;
+  }
+
+  /** The listed record itself becomes the form, so what is typed shows in the list at once. */
+  function editUserProfile(candidate: Candidate): void {
+    delete candidate.maker_id;
+    state.rowData = candidate;
+    state.registrationOpen = true;
+  }
+
+  function addPhotos(id: number | undefined, name: unknown): void {
+    state.selectedId = id;
+    state.selectedName = String(name ?? '');
+    state.photosOpen = true;
+  }
+
+  const closephotoModel = () => void (state.photosOpen = false);
+
+  /** The photos dialog's "Upload Now": the chosen pictures go to the selected candidate, one at a time. */
+  async function uploadNow(): Promise<void> {
+    if (state.selectedId === undefined || state.imagelist.length === 0) return;
+    state.imagelistupload = state.imagelist.slice();
+    state.imagelist = [];
+    await ui.showLoading();
+    await uploadImage(0, state.selectedId);
+    await ui.hideLoading();
+    state.photosOpen = false;
+    await getUserMarriageData();
+  }
+
+  function openModel(candidate: Candidate): void {
+    state.userAllDetail = candidate;
+    state.detailOpen = true;
+  }
+
+  const closeModel = () => void (state.detailOpen = false);
+
+  function setSearch(text: unknown): void {
+    state.search = String(text ?? '');
+  }
+
+  const picture = (candidate: Candidate, size: string) =>
+    candidatePicture(candidate, size, settings.imageserver);
+
+  return {
+    state,
+    genderList,
+    picker,
+    enter,
+    getUserMarriageData,
+    findBrideGroom,
+    openCandidateSearchModel,
+    closeCandidateSearchModel,
+    marriageRegistration,
+    closemarriageModel,
+    pickMultiple,
+    removeImage,
+    submitRegistration,
+    uploadImage,
+    editUserProfile,
+    addPhotos,
+    closephotoModel,
+    uploadNow,
+    openModel,
+    closeModel,
+    setSearch,
+    picture,
+    /** resolves once the picture uploads started so far have ended */
+    idle: () => uploads.idle(),
+  };
+}
+
+export type MarriageScreen = ReturnType<typeof marriageRegistration>;

@@ -1,0 +1,219 @@
+import { type Kysely } from 'kysely';
+
+import { type Database } from '../db/schema';
+import { InputError } from '../kit/input';
+import { ageOn, birthDateText, type CandidateFields, type SearchGender } from './fields';
+
+/** A search lists at most this many candidates, the newest first. */
+export const LISTED_CANDIDATES = 500;
+
+/** Members of a candidate as the app reads them; all text but `id` and `imgs`. */
+export const CANDIDATE_TEXTS = [
+  'name',
+  'surname',
+  'gender',
+  'dob',
+  'birth_date',
+  'age',
+  'father_name',
+  'gotra',
+  'education',
+  'profession',
+  'mobile_no',
+  'address',
+  'others_info',
+  'state_id',
+  'state_name',
+  'city_id',
+  'city_name',
+  'maker_id',
+] as const;
+
+export type CandidateReply = Record<(typeof CANDIDATE_TEXTS)[number], string> & {
+  id: number;
+  imgs: { image_name: string }[];
+};
+
+type CandidateQuery = ReturnType<typeof candidates>;
+
+function candidates(db: Kysely<Database>) {
+  return db.selectFrom('marriage_candidates').selectAll().orderBy('id', 'desc');
+}
+
+async function withPictures(
+  db: Kysely<Database>,
+  query: CandidateQuery,
+  now: Date,
+): Promise<CandidateReply[]> {
+  const rows = await query.execute();
+  if (rows.length === 0) return [];
+  const pictures = await db
+    .selectFrom('candidate_pictures')
+    .select(['candidate_id', 'image_name'])
+    .where(
+      'candidate_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map(({ created_at: _created, updated_at: _updated, ...row }) => ({
+    ...row,
+    state_id: row.state_id === null ? '' : String(row.state_id),
+    city_id: row.city_id === null ? '' : String(row.city_id),
+    maker_id: String(row.maker_id),
+    birth_date: birthDateText(row.dob),
+    age: ageOn(row.dob, now),
+    imgs: pictures
+      .filter((picture) => picture.candidate_id === row.id)
+      .map(({ image_name }) => ({ image_name })),
+  }));
+}
+
+export interface CandidateSearch {
+  gender: SearchGender;
+  /** null: every state, every city */
+  stateId: number | null;
+  cityId: number | null;
+}
+
+/** The candidates of a gender (or both) in a state and city (or all), newest first. */
+export function searchCandidates(db: Kysely<Database>, search: CandidateSearch, now: Date) {
+  let query = candidates(db).limit(LISTED_CANDIDATES);
+  if (search.gender !== 'couple') query = query.where('gender', '=', search.gender);
+  if (search.stateId !== null) query = query.where('state_id', '=', search.stateId);
+  if (search.cityId !== null) query = query.where('city_id', '=', search.cityId);
+  return withPictures(db, query, now);
+}
+
+export function candidatesByMaker(db: Kysely<Database>, makerId: number, now: Date) {
+  return withPictures(db, candidates(db).where('maker_id', '=', makerId), now);
+}
+
+async function checkPlace(db: Kysely<Database>, fields: CandidateFields): Promise<void> {
+  if (fields.state_id !== null) {
+    const state = await db
+      .selectFrom('states')
+      .select('id')
+      .where('id', '=', fields.state_id)
+      .executeTakeFirst();
+    if (state === undefined) throw new InputError(`state_id ${fields.state_id} is no state`);
+  }
+  if (fields.city_id !== null) {
+    const city = await db
+      .selectFrom('cities')
+      .select('id')
+      .where('id', '=', fields.city_id)
+      .executeTakeFirst();
+    if (city === undefined) throw new InputError(`city_id ${fields.city_id} is no city`);
+  }
+}
+
+/**
+ * Registers a new candidate for the maker, or rewrites the one the form names, which must be one
+ * the same maker registered. Resolves with the candidate's id.
+ */
+export async function saveCandidate(
+  db: Kysely<Database>,
+  registration: { maker: number; id: number | undefined; fields: CandidateFields },
+  now: Date,
+): Promise<number> {
+  const { maker, id, fields } = registration;
+  const stamp = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    await checkPlace(trx, fields);
+    if (id === undefined) {
+      const created = await trx
+        .insertInto('marriage_candidates')
+        .values({ ...fields, maker_id: maker, created_at: stamp, updated_at: stamp })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return created.id;
+    }
+    const earlier = await trx
+      .selectFrom('marriage_candidates')
+      .select('maker_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (earlier === undefined) throw new InputError(`No candidate ${id}`, 404);
+    if (earlier.maker_id !== maker) {
+      throw new InputError(`Only the member who registered candidate ${id} can change it`, 403);
+    }
+    await trx
+      .updateTable('marriage_candidates')
+      .set({ ...fields, updated_at: stamp })
+      .where('id', '=', id)
+      .execute();
+    return id;
+  });
+}
+
+export interface CandidatePicture {
+  candidateId: number;
+  pictureId: number;
+  imageName: string;
+  /** who registers it: only the candidate's maker may */
+  memberId: number;
+  opDate: string;
+  opTime: string;
+}
+
+/**
+ * Registers an uploaded picture with a candidate, or says why not: only a picture that the upload
+ * handler stored, under that name, that no post or other candidate holds, and only by the maker.
+ * Registering the same picture again with the same candidate changes nothing.
+ */
+export async function registerCandidatePicture(
+  db: Kysely<Database>,
+  registration: CandidatePicture,
+  now: Date,
+): Promise<void> {
+  const { candidateId, pictureId, imageName, memberId, opDate, opTime } = registration;
+  await db.transaction().execute(async (trx) => {
+    const candidate = await trx
+      .selectFrom('marriage_candidates')
+      .select('maker_id')
+      .where('id', '=', candidateId)
+      .executeTakeFirst();
+    if (candidate === undefined) throw new InputError(`No candidate ${candidateId}`, 404);
+    if (candidate.maker_id !== memberId) {
+      throw new InputError(`Only the member who registered candidate ${candidateId} can add pictures`, 403);
+    }
+    const picture = await trx
+      .selectFrom('pictures')
+      .select('image_name')
+      .where('id', '=', pictureId)
+      .executeTakeFirst();
+    if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
+    if (picture.image_name !== imageName) {
+      throw new InputError(`image_name is not the name of picture ${pictureId}`);
+    }
+    const onPost = await trx
+      .selectFrom('post_pictures')
+      .select('post_id')
+      .where('picture_id', '=', pictureId)
+      .executeTakeFirst();
+    const holder = await trx
+      .selectFrom('candidate_pictures')
+      .select('candidate_id')
+      .where('picture_id', '=', pictureId)
+      .executeTakeFirst();
+    if (onPost !== undefined || (holder !== undefined && holder.candidate_id !== candidateId)) {
+      throw new InputError(`picture ${pictureId} is registered with another record`, 409);
+    }
+    if (holder !== undefined) return;
+    await trx
+      .insertInto('candidate_pictures')
+      .values({
+        candidate_id: candidateId,
+        picture_id: pictureId,
+        image_name: imageName,
+        op_date: opDate,
+        op_time: opTime,
+        registered_at: now.toISOString(),
+      })
+      // a registration that raced this one took the picture first
+      .onConflict((conflict) => conflict.column('picture_id').doNothing())
+      .execute();
+  });
+}
