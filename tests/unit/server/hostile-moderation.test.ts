@@ -8,7 +8,7 @@ import {
   type HostileServer,
   hostileRoutes,
   type Reply,
-  type RouteSpec,
+  type RouteCase,
   sendBody,
   sendPath,
 } from './hostile';
@@ -31,7 +31,7 @@ async function waitingPost(app: FastifyInstance, author: SignedIn): Promise<numb
 
 type Moderation = HostileServer & { admin: SignedIn; member: SignedIn };
 
-const decision = (path: string): RouteSpec<Moderation, number> => ({
+const decision = (path: string): RouteCase<Moderation, number> => ({
   route: `POST ${API_ROOT}/${path}`,
   place: 'body',
   fields: { user_id: checked(), password: checked(), post_id: checked() },

@@ -133,7 +133,7 @@ export const ignored: Field = { kind: 'ignored' };
 /** Where the route reads its fields. */
 export type Place = 'body' | 'path' | 'query';
 
-export interface RouteSpec<S, Ctx = void> {
+export interface RouteCase<S, Ctx = void> {
   /** "POST /velmor/api/updateProfile" */
   route: string;
   place: Place;
@@ -340,17 +340,17 @@ function hasErrorText(reply: Reply): boolean {
 /** What became of the request, in words a failing comparison shows. */
 async function outcomeOf<S, Ctx>(
   server: S & HostileServer,
-  spec: RouteSpec<S, Ctx>,
+  routeCase: RouteCase<S, Ctx>,
   values: Record<string, Sent>,
   ctx: Ctx,
-  field?: { spec: Field; given: Sent | undefined },
+  field?: { routeCase: Field; given: Sent | undefined },
 ): Promise<string> {
   const before = await dumpDatabase(server.app.db);
-  const reply = await spec.send(server, values, ctx);
+  const reply = await routeCase.send(server, values, ctx);
   const changed = changedRows(before, await dumpDatabase(server.app.db));
   const tables = Object.keys(changed);
   const status = reply.statusCode;
-  const ownRefusal = spec.refusal?.(reply) ?? false;
+  const ownRefusal = routeCase.refusal?.(reply) ?? false;
   if (ownRefusal || (status >= 400 && status < 500)) {
     if (!ownRefusal && !hasErrorText(reply)) return `${status} without an error: ${reply.body.slice(0, 120)}`;
     return tables.length > 0 ? `${status}, yet ${tables.join(', ')} changed` : 'refused';
@@ -363,7 +363,7 @@ async function outcomeOf<S, Ctx>(
     .filter((cell): cell is string => typeof cell === 'string');
   const given = typeof field.given === 'string' ? field.given : undefined;
   const storedAsGiven = given !== undefined && cells.includes(given.trim());
-  switch (field.spec.kind) {
+  switch (field.routeCase.kind) {
     case 'markup': {
       const live = cells.find(liveMarkup);
       return live === undefined ? 'stored inert' : `stored live markup ${JSON.stringify(live.slice(0, 120))}`;
@@ -372,8 +372,8 @@ async function outcomeOf<S, Ctx>(
       return storedAsGiven ? 'stored as given' : 'ignored';
     default:
       if (storedAsGiven) return 'stored as given';
-      if (field.spec.kind !== 'checked' && field.spec.as !== undefined && tables.length === 0) {
-        return field.spec.as;
+      if (field.routeCase.kind !== 'checked' && field.routeCase.as !== undefined && tables.length === 0) {
+        return field.routeCase.as;
       }
       return tables.length === 0
         ? `${status}, nothing stored`
@@ -431,7 +431,7 @@ export function hostileRoutes<S extends object>(
   area: string,
   setup: (server: HostileServer) => Promise<S>,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route has its own context
-  specs: readonly RouteSpec<S & HostileServer, any>[],
+  routeCases: readonly RouteCase<S & HostileServer, any>[],
 ): void {
   describe(area, () => {
     let server: S & HostileServer;
@@ -443,30 +443,33 @@ export function hostileRoutes<S extends object>(
     });
     afterAll(() => close());
 
-    for (const spec of specs) {
-      describe(spec.route, () => {
+    for (const routeCase of routeCases) {
+      describe(routeCase.route, () => {
         it('accepts the valid request', async () => {
-          const ctx = await spec.prepare?.(server);
-          expect(await outcomeOf(server, spec, spec.valid(server, ctx), ctx)).toBe('accepted');
+          const ctx = await routeCase.prepare?.(server);
+          expect(await outcomeOf(server, routeCase, routeCase.valid(server, ctx), ctx)).toBe('accepted');
         });
 
         const groups = GROUPS.filter((group) =>
-          Object.values(spec.fields).some((field) => casesOf(spec.place, field, group).length > 0),
+          Object.values(routeCase.fields).some((field) => casesOf(routeCase.place, field, group).length > 0),
         );
         it.each(groups)('%s', async (group) => {
           const outcomes: Record<string, string> = {};
           const expected: Record<string, unknown> = {};
-          for (const [name, field] of Object.entries(spec.fields)) {
-            for (const value of casesOf(spec.place, field, group)) {
-              const ctx = await spec.prepare?.(server);
-              const valid = spec.valid(server, ctx);
+          for (const [name, field] of Object.entries(routeCase.fields)) {
+            for (const value of casesOf(routeCase.place, field, group)) {
+              const ctx = await routeCase.prepare?.(server);
+              const valid = routeCase.valid(server, ctx);
               const sent = value.sent(valid[name] ?? '');
               const values: Record<string, Sent> = { ...valid };
               if (sent === undefined) delete values[name];
               else values[name] = sent;
               const key = `${name} ← ${value.label}`;
-              outcomes[key] = await outcomeOf(server, spec, values, ctx, { spec: field, given: sent });
-              expected[key] = spec.exceptions?.[key] ?? expectation(field, value, sent);
+              outcomes[key] = await outcomeOf(server, routeCase, values, ctx, {
+                routeCase: field,
+                given: sent,
+              });
+              expected[key] = routeCase.exceptions?.[key] ?? expectation(field, value, sent);
             }
           }
           expect(outcomes).toEqual(expected);
