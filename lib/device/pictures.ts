@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 import type { CameraFacility, PickedPicture, PictureFacility } from './types';
@@ -70,11 +69,14 @@ async function fromFile(file: File, quality?: number, width?: number): Promise<P
 }
 
 const native = () => Capacitor.isNativePlatform();
+// the plugin is only asked on a phone, so a browser's first download goes without it
+const plugin = () => import('@capacitor/camera');
 
 export const pictures: PictureFacility = {
   async ensureReadPermission() {
     // a browser asks nothing before a file input
     if (!native()) return;
+    const { Camera } = await plugin();
     const status = await Camera.checkPermissions();
     if (status.photos !== 'granted' && status.photos !== 'limited') {
       await Camera.requestPermissions({ permissions: ['photos'] });
@@ -85,6 +87,7 @@ export const pictures: PictureFacility = {
       const files = await chooseFiles(limit);
       return Promise.all(files.map((file) => fromFile(file, quality, width)));
     }
+    const { Camera } = await plugin();
     try {
       const { photos } = await Camera.pickImages({ limit, width, quality });
       return photos.map((photo) => ({ path: photo.path ?? photo.webPath }));
@@ -101,6 +104,7 @@ export const camera: CameraFacility = {
       const [file] = await chooseFiles(1, 'environment');
       return file && fromFile(file, quality);
     }
+    const { Camera, CameraResultType, CameraSource } = await plugin();
     try {
       const photo = await Camera.getPhoto({
         quality,

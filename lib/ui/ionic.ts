@@ -1,4 +1,3 @@
-import { alertController, loadingController } from '@ionic/vue';
 import {
   alertCircleOutline,
   happyOutline,
@@ -7,8 +6,11 @@ import {
   thumbsUpOutline,
 } from 'ionicons/icons';
 
+import type { AlertOptions } from './overlays';
 import type { PopupIcon, Ui } from './types';
 import './popups.css';
+
+const overlays = () => import('./overlays');
 
 const ICONS: Record<PopupIcon, string> = {
   happy: happyOutline,
@@ -32,8 +34,8 @@ function popupClass(icon: PopupIcon, centred?: boolean): string[] {
   return ['velmor-popup', `velmor-popup--${icon}`, ...(centred ? ['velmor-popup--centred'] : [])];
 }
 
-async function present(options: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
-  const alert = await alertController.create(options);
+async function present(options: AlertOptions): Promise<string | undefined> {
+  const alert = await (await overlays()).createAlert(options);
   await alert.present();
   const { role } = await alert.onDidDismiss();
   return role;
@@ -43,6 +45,7 @@ async function present(options: Parameters<typeof alertController.create>[0]): P
 export function createIonicUi(): Ui {
   installIcons();
   let loading: HTMLIonLoadingElement | undefined;
+  let creating: Promise<HTMLIonLoadingElement> | undefined;
   let wanted = false;
 
   return {
@@ -71,7 +74,16 @@ export function createIonicUi(): Ui {
         if (message !== undefined) loading.message = message;
         return;
       }
-      const created = await loadingController.create(message === undefined ? {} : { message });
+      if (creating) {
+        // asked again while the first is being made (its code may still be on its way): one is shown
+        const created = await creating;
+        if (message !== undefined) created.message = message;
+        return;
+      }
+      creating = overlays().then(({ createLoading }) =>
+        createLoading(message === undefined ? {} : { message }),
+      );
+      const created = await creating.finally(() => (creating = undefined));
       loading = created;
       await created.present();
       // hidden while it was being created

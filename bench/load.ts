@@ -1,0 +1,319 @@
+// Start-up on a slow phone: the largest paint and the bytes on the wire of three starts (a new
+// device's sign-in screen, a member's dashboard, the feed), cold and warm, in chromium throttled
+// like a mid-range phone on slow mobile data. Run after a build (npm run bench:load does both);
+// VELMOR_CLIENT_DIR names another build. The service worker stays off (automation's default), so
+// a warm start is the browser's HTTP cache alone.
+//
+// Chromium slows the page's CPU but not a worker's, so the local database work in the SQLite
+// worker is counted at desktop speed: the member and feed figures flatter it.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+// The environment before any server code runs: drawing a greeting points FONTCONFIG_FILE at the
+// server's own font, and a chromium started with it crashes (tests/e2e/harness.ts).
+const browserEnv = { ...process.env };
+
+const { chromium } = await import('playwright-core');
+const { buildApp } = await import('../server/app');
+const { seedDemo } = await import('../server/posts/demo/seed');
+const { findChromium } = await import('../tests/e2e/harness');
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUN_TIMEOUT_MS = 60_000;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const GOALS = {
+  cold: { newDevice: 4000, member: 2500, feed: 3500 },
+  warm: 1000,
+  firstStartBytes: 700_000,
+};
+
+type StartName = keyof typeof GOALS.cold;
+interface Start {
+  name: StartName;
+  label: string;
+  address: string;
+  route: string;
+}
+const STARTS: Start[] = [
+  { name: 'newDevice', label: 'new device → sign-in', address: '', route: 'app.homepage' },
+  { name: 'member', label: 'member → dashboard', address: '', route: 'app.home' },
+  { name: 'feed', label: 'feed → app.postpage', address: '#/app/postpage', route: 'app.postpage' },
+];
+
+interface Run {
+  lcpMs: number;
+  bytes: number;
+  requests: number;
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'velmor-load-'));
+const server = await buildApp({
+  dataDir,
+  logger: false,
+  clientDir: process.env.VELMOR_CLIENT_DIR || undefined,
+});
+await seedDemo(server.db, dataDir);
+await server.listen({ port: 0, host: '127.0.0.1' });
+const address = server.server.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+const browser: Browser = await chromium.launch({
+  executablePath: findChromium(),
+  env: browserEnv,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+const newPhone = () =>
+  browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+  });
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Signs a member in through the sign-in screen, unthrottled, as a person does. */
+async function signIn(page: Page, name: string, mobile: string): Promise<void> {
+  const field = (id: string) => page.locator(`[data-testid="${id}"]:visible input`).first();
+  const closeAlert = async () => {
+    const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+    await alert.locator('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+  };
+  await page.goto(`${origin}#/app/homepage`);
+  await field('login-name').fill(name);
+  await field('login-mobile').fill(mobile);
+  await page.locator('[data-testid="login-register"]:visible').first().click();
+  await closeAlert();
+  await page.locator('[data-testid="verification-dialog"] [data-testid="verification-code"]').waitFor();
+  const lines = (await readFile(join(dataDir, 'sms-outbox.log'), 'utf8')).trim().split('\n');
+  const sent = lines.map((line) => JSON.parse(line) as { to: string; text: string });
+  const code = /\d{6}/.exec(sent.filter((line) => line.to.endsWith(mobile)).at(-1)?.text ?? '')?.[0];
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  await field('verification-code').fill(code);
+  await page.locator('[data-testid="verification-submit"]:visible').first().click();
+  await closeAlert();
+  await page.waitForURL(/#\/app\/home$/);
+  // the first start's reference import runs on; let it finish so that later starts do not redo it
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2000);
+}
+
+/**
+ * Loads the app at a start's address in a page whose network and CPU are throttled, and returns
+ * the largest paint and what crossed the wire, the worker's own requests included.
+ */
+async function measure(context: BrowserContext, start: Start): Promise<Run> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  // the page's requests from its own session; the worker's fetches (the wasm) reach it not, but
+  // Playwright, which attaches to workers, reports them: those the page's session did not see
+  const bytes = new Map<string, number>();
+  const pageUrls = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (event) => pageUrls.add(event.request.url));
+  const urls = new Map<string, string>();
+  cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes.set(event.requestId, Math.max(bytes.get(event.requestId) ?? 0, event.encodedDataLength));
+  });
+  const workerRequests: Request[] = [];
+  const onRequest = (request: Request) => {
+    // a service worker's requests have no frame; it is off here, but they are not this page's
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame.page() === page) workerRequests.push(request);
+  };
+  context.on('requestfinished', onRequest);
+  try {
+    await withTimeout(
+      (async () => {
+        await page.goto(`${origin}${start.address}`, { waitUntil: 'commit' });
+        await page
+          .locator(`[data-route="${start.route}"]`)
+          .first()
+          .waitFor({ state: 'visible', timeout: 45_000 });
+        // the screen's own requests (its pictures and first replies) settle, or the start is judged as it is
+        await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+      })(),
+      RUN_TIMEOUT_MS,
+      `${start.label}`,
+    );
+    const lcpMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries() as (PerformanceEntry & {
+              element?: Element;
+              url?: string;
+              size?: number;
+            })[];
+            const last = entries[entries.length - 1];
+            (window as unknown as { lcpWhat?: string }).lcpWhat = last
+              ? `${last.element?.tagName ?? '?'} ${last.element?.className ?? ''} ${last.url ?? ''} ${last.size ?? ''}`
+              : '';
+            resolve(entries[entries.length - 1]?.startTime ?? Number.NaN);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 2000);
+        }),
+    );
+    let workerTotal = 0;
+    let workerCount = 0;
+    for (const request of workerRequests) {
+      if (pageUrls.has(request.url())) continue;
+      workerCount++;
+      const sizes = await request.sizes().catch(() => undefined);
+      if (sizes) workerTotal += Math.max(0, sizes.responseBodySize) + sizes.responseHeadersSize;
+    }
+    if (process.env.BENCH_DEBUG) {
+      console.log(
+        start.name,
+        lcpMs,
+        await page.evaluate(() => (window as unknown as { lcpWhat?: string }).lcpWhat),
+      );
+      for (const [id, size] of bytes) console.log('page', size, urls.get(id));
+      for (const request of workerRequests.filter((seen) => !pageUrls.has(seen.url())))
+        console.log('worker', JSON.stringify(await request.sizes().catch(() => null)), request.url());
+    }
+    const pageTotal = [...bytes.values()].reduce((sum, size) => sum + size, 0);
+    return { lcpMs, bytes: pageTotal + workerTotal, requests: bytes.size + workerCount };
+  } finally {
+    context.off('requestfinished', onRequest);
+    await cdp.detach().catch(() => undefined);
+    await page.close();
+  }
+}
+
+async function clearCache(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.close();
+}
+
+const median = (values: number[]) => {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const results: Record<string, { cold: Run[]; warm: Run[] }> = {};
+try {
+  // the member's phone: signed in once through the server, its database kept between starts
+  const memberPhone = await newPhone();
+  await signIn(await memberPhone.newPage(), 'Bench Member', '9812345670');
+  for (const page of memberPhone.pages()) await page.close();
+
+  for (const start of STARTS.filter(
+    (each) => !process.env.BENCH_STARTS || process.env.BENCH_STARTS.split(',').includes(each.name),
+  )) {
+    const runs = { cold: [] as Run[], warm: [] as Run[] };
+    for (let run = 0; run < RUNS; run++) {
+      if (start.name === 'newDevice') {
+        // a phone that never opened the app: no cache, no database
+        const phone = await newPhone();
+        runs.cold.push(await measure(phone, start));
+        runs.warm.push(await measure(phone, start));
+        await phone.close();
+      } else {
+        // the member's phone with an empty HTTP cache: a first start after an update or a purge
+        await clearCache(memberPhone);
+        runs.cold.push(await measure(memberPhone, start));
+        runs.warm.push(await measure(memberPhone, start));
+      }
+      process.stdout.write('.');
+    }
+    results[start.name] = runs;
+  }
+  await memberPhone.close();
+} finally {
+  process.stdout.write('\n');
+  await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
+const kb = (bytes: number) => `${Math.round(bytes / 1000)} KB`;
+const rows: Record<string, unknown>[] = [];
+console.log(
+  `\nstart-up, median of ${RUNS}: ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down, ` +
+    `${(NETWORK.uploadThroughput * 8) / 1000} kbps up, ${NETWORK.latency} ms RTT, ${CPU_SLOWDOWN}× CPU ` +
+    `(not the worker's); service worker off\n`,
+);
+console.log(
+  `${'start'.padEnd(24)}${'cache'.padEnd(7)}${'LCP'.padStart(9)}${'goal'.padStart(9)}${'ratio'.padStart(7)}` +
+    `${'wire'.padStart(10)}${'goal'.padStart(9)}${'requests'.padStart(10)}`,
+);
+for (const start of STARTS) {
+  for (const cache of ['cold', 'warm'] as const) {
+    const runs = results[start.name][cache];
+    const lcp = median(runs.map((run) => run.lcpMs));
+    const wire = median(runs.map((run) => run.bytes));
+    const requests = median(runs.map((run) => run.requests));
+    const lcpGoal = cache === 'cold' ? GOALS.cold[start.name] : GOALS.warm;
+    const wireGoal = cache === 'cold' && start.name === 'newDevice' ? GOALS.firstStartBytes : undefined;
+    console.log(
+      `${start.label.padEnd(24)}${cache.padEnd(7)}${seconds(lcp).padStart(9)}${seconds(lcpGoal).padStart(9)}` +
+        `${(lcp / lcpGoal).toFixed(2).padStart(7)}${kb(wire).padStart(10)}` +
+        `${(wireGoal ? kb(wireGoal) : '').padStart(9)}${String(requests).padStart(10)}`,
+    );
+    rows.push({
+      start: start.name,
+      cache,
+      lcpMs: Math.round(lcp),
+      lcpGoalMs: lcpGoal,
+      wireBytes: Math.round(wire),
+      wireGoalBytes: wireGoal ?? null,
+      requests,
+      runs,
+    });
+  }
+}
+
+const resultsDir = new URL('./results/', import.meta.url);
+await mkdir(resultsDir, { recursive: true });
+await writeFile(
+  new URL('load.json', resultsDir),
+  `${JSON.stringify(
+    {
+      measuredAt: new Date().toISOString(),
+      runs: RUNS,
+      network: NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+      serviceWorker: 'off',
+      workerCpuThrottled: false,
+      results: rows,
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log('\nwritten to bench/results/load.json');
