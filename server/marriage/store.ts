@@ -2,6 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { InputError } from '../kit/input';
+import { requireStoredPicture } from '../pictures/store';
 import { ageOn, birthDateText, type CandidateFields, type SearchGender } from './fields';
 
 /** A search lists at most this many candidates, the newest first. */
@@ -179,15 +180,7 @@ export async function registerCandidatePicture(
     if (candidate.maker_id !== memberId) {
       throw new InputError(`Only the member who registered candidate ${candidateId} can add pictures`, 403);
     }
-    const picture = await trx
-      .selectFrom('pictures')
-      .select('image_name')
-      .where('id', '=', pictureId)
-      .executeTakeFirst();
-    if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
-    if (picture.image_name !== imageName) {
-      throw new InputError(`image_name is not the name of picture ${pictureId}`);
-    }
+    await requireStoredPicture(trx, pictureId, imageName);
     const onPost = await trx
       .selectFrom('post_pictures')
       .select('post_id')

@@ -2,6 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { InputError } from '../kit/input';
+import { requireStoredPicture } from '../pictures/store';
 import { findPost, registerPicture, WAITING } from './store';
 
 export interface PictureRegistration {
@@ -23,15 +24,7 @@ export async function registerWithPost(
   registration: PictureRegistration,
 ): Promise<void> {
   const { pictureId, imageName, postId, memberId } = registration;
-  const picture = await db
-    .selectFrom('pictures')
-    .select('image_name')
-    .where('id', '=', pictureId)
-    .executeTakeFirst();
-  if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
-  if (imageName !== undefined && picture.image_name !== imageName) {
-    throw new InputError(`image_name is not the name of picture ${pictureId}`);
-  }
+  await requireStoredPicture(db, pictureId, imageName);
   const post = await findPost(db, postId);
   if (post === undefined) throw new InputError(`No post ${postId}`, 404);
   if (post.member_id !== memberId) {

@@ -2,6 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { hasHiddenCharacter, InputError, optionalText, requiredText } from '../kit/input';
+import { requireStoredPicture } from '../pictures/store';
 import { communityMoment } from '../posts/community-time';
 
 /** The item form's members, in the order the app sends them; `user_id` names the owner. */
@@ -217,15 +218,7 @@ export async function registerSalePicture(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const picture = await trx
-      .selectFrom('pictures')
-      .select('image_name')
-      .where('id', '=', pictureId)
-      .executeTakeFirst();
-    if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
-    if (picture.image_name !== imageName) {
-      throw new InputError(`image_name is not the name of picture ${pictureId}`);
-    }
+    await requireStoredPicture(trx, pictureId, imageName);
     await requireOwnItem(trx, saleId, memberId);
     const withSale = await trx
       .selectFrom('sale_pictures')
