@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import { PUBLIC } from '../kit/access';
 import { errorReplySchema, okReply } from '../kit/schemas';
-import { dataFolderState } from '../kit/storage';
+import { dataFolderState, type StorageState } from '../kit/storage';
 import { WEB_ROOT } from '../roots';
 
 const healthSchema = { response: { 200: okReply, 503: errorReplySchema } } as const;
@@ -16,6 +16,13 @@ const STORAGE_TROUBLE = {
 /** GET /velmor/health: ok only when the database answers and the data folder takes writes. */
 export const health = fp(
   async (app) => {
+    // Checks that arrive while one is writing its probe share it: under a monitor's polling or a
+    // load test, one probe file is written at a time, not one per request.
+    let probing: Promise<StorageState> | undefined;
+    const storageState = () =>
+      (probing ??= dataFolderState(app.dataDir).finally(() => {
+        probing = undefined;
+      }));
     app.get(
       `${WEB_ROOT}/health`,
       { schema: healthSchema, config: { access: PUBLIC } },
@@ -26,7 +33,7 @@ export const health = fp(
           request.log.error({ err: error }, 'database unavailable');
           return reply.code(503).send({ error: 'Database unavailable' });
         }
-        const storage = await dataFolderState(app.dataDir);
+        const storage = await storageState();
         if (storage !== 'writable') {
           request.log.error({ storage }, 'data folder unusable');
           return reply.code(503).send({ error: STORAGE_TROUBLE[storage] });
