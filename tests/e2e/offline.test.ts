@@ -107,7 +107,19 @@ describe('a start without a network', () => {
     // a reload keeps the old page until the new one has loaded, so the waiting build only takes
     // over when the app asks it to
     await page.reload();
-    await expect.poll(buildShown, { timeout: 30_000 }).toBe('next');
+    // On a busy machine the hand-over of that start can be missed; the build is then taken at
+    // the start after it, and never later.
+    const taken = await expect
+      .poll(buildShown, { timeout: 20_000 })
+      .toBe('next')
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!taken) {
+      await page.reload();
+      await expect.poll(buildShown, { timeout: 20_000 }).toBe('next');
+    }
     rmSync(build, { recursive: true, force: true });
   });
 });

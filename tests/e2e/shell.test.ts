@@ -117,21 +117,21 @@ describe('the header bar and the side menu', () => {
 
   it('shows the back button only where a screen stands behind, and the menu button on every root', async () => {
     await steps.open('/app/homepage');
-    expect(await headerStart('app.homepage')).toEqual({ back: false, menu: true });
+    await expect.poll(() => headerStart('app.homepage')).toEqual({ back: false, menu: true });
 
     await onDashboard();
-    expect(await headerStart('app.home')).toEqual({ back: false, menu: true });
+    await expect.poll(() => headerStart('app.home')).toEqual({ back: false, menu: true });
     await openFromMenu('admincheck');
-    expect(await headerStart('app.admincheck')).toEqual({ back: false, menu: true });
+    await expect.poll(() => headerStart('app.admincheck')).toEqual({ back: false, menu: true });
     await openFromMenu('menu');
     await expect.poll(steps.hash).toBe('#/app/home');
-    expect(await headerStart('app.home')).toEqual({ back: false, menu: true });
+    await expect.poll(() => headerStart('app.home')).toEqual({ back: false, menu: true });
 
     await steps.byTestId('profile-button').click();
     await expect.poll(() => headerStart('app.profile')).toEqual({ back: true, menu: false });
     await screen('app.profile').locator('ion-back-button').click();
     await expect.poll(steps.hash).toBe('#/app/home');
-    expect(await headerStart('app.home')).toEqual({ back: false, menu: true });
+    await expect.poll(() => headerStart('app.home')).toEqual({ back: false, menu: true });
   });
 
   it('keeps the side menu shut on a pushed screen, and opens it by the edge swipe on a root', async () => {
