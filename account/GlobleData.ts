@@ -10,6 +10,8 @@ import type { DbRecord } from '../lib/dal';
  * when there is none. It changes nothing: `currentUser` is the lookup that makes it app-wide.
  */
 export async function user(context: Pick<AppContext, 'dal'>): Promise<UserRecord> {
+  // a device that never held the store has no member: the sign-in need not wait for the engine
+  if (await context.dal.holdsNothing()) throw [];
   const rows = await context.dal.executesql({
     sql: 'SELECT * FROM "app_users" ORDER BY "id" DESC LIMIT 1',
     values: [],

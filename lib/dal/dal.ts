@@ -15,12 +15,20 @@ interface Committed {
 
 const sqlOf = (st: unknown): unknown => (st as Statement | undefined)?.sql;
 
+// A statement that is not plainly a read counts as a write, whatever it turns out to do.
+const isRead = (st: unknown): boolean => {
+  const sql = sqlOf(st);
+  return typeof sql === 'string' && /^\s*SELECT\b/i.test(sql);
+};
+
 export function createDal(options: { engine: Engine; log?: Log; clock?: Clock }): Dal {
   const { engine } = options;
   const log: Log = options.log ?? ((...args) => console.log(...args));
   const clock = options.clock ?? systemClock;
   let state: 'closed' | 'opening' | 'open' | 'failed' = 'closed';
   let queue: Promise<void> = Promise.resolve();
+  // set by the first statement that may change data; the tables' creation does not count
+  let written = false;
 
   // Every transaction waits for the one opened before it, whatever the engine does.
   function enqueue(job: () => Promise<void>): void {
@@ -46,7 +54,9 @@ export function createDal(options: { engine: Engine; log?: Log; clock?: Clock })
     statements: Statement[],
     inside: (done: Committed) => void,
     failed: (statement: unknown, message: string) => void,
+    schema = false,
   ): void {
+    if (!schema && !written && !statements.every(isRead)) written = true;
     enqueue(async () => {
       let batch: Batch;
       try {
@@ -98,16 +108,7 @@ export function createDal(options: { engine: Engine; log?: Log; clock?: Clock })
     },
 
     executesql(st, cb) {
-      return new Promise((resolve) => {
-        transaction(
-          [st],
-          ({ rows }) => {
-            call(cb, rows);
-            resolve(rows);
-          },
-          (_statement, message) => log(sqlOf(st), message),
-        );
-      });
+      return execute(st, cb, false);
     },
 
     bulkentry(sts, cb) {
@@ -208,9 +209,30 @@ export function createDal(options: { engine: Engine; log?: Log; clock?: Clock })
           log('tables', table, 'the column declarations must be a list');
           continue;
         }
-        void dal.executesql(createTableStatement(table, declarations));
+        void execute(createTableStatement(table, declarations), undefined, true);
       }
     },
+
+    async holdsNothing() {
+      if (written || !engine.storedBefore) return false;
+      const before = await engine.storedBefore().catch(() => true);
+      return !before && !written;
+    },
   };
+
+  function execute(st: Statement, cb: ((rows: Row[]) => void) | undefined, schema: boolean): Promise<Row[]> {
+    return new Promise((resolve) => {
+      transaction(
+        [st],
+        ({ rows }) => {
+          call(cb, rows);
+          resolve(rows);
+        },
+        (_statement, message) => log(sqlOf(st), message),
+        schema,
+      );
+    });
+  }
+
   return dal;
 }

@@ -28,6 +28,11 @@ export type RunResult =
  */
 export interface Engine {
   open(name: string): Promise<void>;
+  /**
+   * Whether the device held the store before this run opened it, as far as the engine can tell
+   * without opening it; an engine that cannot tell leaves this out.
+   */
+  storedBefore?(): Promise<boolean>;
   /** The rows are those of the last statement. */
   run(batch: Batch): Promise<RunResult>;
   end(commit: boolean): Promise<void>;
@@ -45,6 +50,11 @@ export interface Dal {
   updateRaw(id: unknown, table: string, record: DbRecord): Statement;
   delete(id: unknown, table: string): void;
   tables(dictionary: Record<string, readonly string[]>): void;
+  /**
+   * True when the device had no store before this run and nothing but the tables has been written
+   * since: every read would find no rows, and can be answered without waiting for the engine.
+   */
+  holdsNothing(): Promise<boolean>;
 }
 
 export type Log = (...args: unknown[]) => void;

@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 import { messageOf } from './messages';
+import { POOL_DIRECTORY } from './pool';
 import type { Reply, Request } from './protocol';
 import { createRunner, type Runner } from './runner';
 
@@ -17,9 +18,11 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 const OPEN_ATTEMPTS = 40;
 
 // `forceReinitIfPreviouslyFailed` is a real option that the library's types leave out.
-const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
-  Sqlite3['installOpfsSAHPoolVfs']
->[0];
+const POOL_OPTIONS = {
+  directory: POOL_DIRECTORY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0];
 
 // A page that is reloaded can start before the old page's worker has let go of the pool's files;
 // the pool is then busy for a moment. Waiting for it must never cost the stored data, so a failed

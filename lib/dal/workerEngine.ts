@@ -1,4 +1,5 @@
 import { transferables, type Batch } from './batch';
+import { poolExists } from './pool';
 import type { Reply, Request } from './protocol';
 import type { Engine, RunResult } from './types';
 
@@ -14,9 +15,13 @@ interface Waiting {
  */
 export function createWorkerEngine(): Engine {
   let worker: Worker | undefined;
+  let opened = false;
   let broken: Error | undefined;
   let next = 0;
   const waiting = new Map<number, Waiting>();
+  // asked before the worker starts, as the worker creates the folder when it opens the store
+  let probe: Promise<boolean> | undefined;
+  const storedBefore = () => (probe ??= poolExists());
 
   function fail(error: Error): void {
     broken = error;
@@ -41,8 +46,11 @@ export function createWorkerEngine(): Engine {
   }
 
   return {
-    open(name) {
-      if (worker) return Promise.reject(new Error('the database is already open'));
+    storedBefore,
+    async open(name) {
+      if (opened) throw new Error('the database is already open');
+      opened = true;
+      await storedBefore();
       // Without this the browser may evict the origin's storage, and with it the database.
       void navigator.storage?.persist?.().catch(() => false);
       worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'velmor-db' });

@@ -98,6 +98,11 @@ describe('the information screens', () => {
       await phone.open(`/app/${page}`);
       await phone.page.locator(`[data-route="app.${page}"]`).waitFor();
     }
+    // the first start fetches the database's engine as it goes; once the store is open and filled,
+    // nothing of the app needs the network
+    await expect
+      .poll(() => harness.consoleLines.some((line) => line.includes('all Done')), { timeout: 20_000 })
+      .toBe(true);
     await phone.context.setOffline(true);
     const go = (address: string) => phone.page.evaluate((hash) => void (location.hash = hash), address);
 
@@ -128,7 +133,9 @@ describe('the information screens', () => {
       await rows.nth(1).locator('button').count(),
     ]).toEqual([4, 1]);
     await rows.nth(1).locator('button').click();
-    const picture = phone.page.locator('[data-testid="image-dialog"] [data-testid="dialog-picture"] img');
+    const picture = phone.page.locator(
+      '[data-testid="image-dialog"] [data-testid="dialog-picture"] img.full',
+    );
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/velmor\/original\/\d+_[\w-]+\.jpg$/);
     await phone.page.locator('[data-testid="image-dialog"] ion-header ion-button').click();
     await picture.waitFor({ state: 'detached' });

@@ -13,7 +13,9 @@ export interface Harness {
 }
 
 /** A data access layer on a fresh in-memory database; the engine is the real one, only watched. */
-export async function openDal(options: { clock?: Clock; open?: boolean } = {}): Promise<Harness> {
+export async function openDal(
+  options: { clock?: Clock; open?: boolean; storedBefore?: boolean } = {},
+): Promise<Harness> {
   const memory = createMemoryEngine();
   const calls: string[] = [];
   const engine: Engine = {
@@ -21,6 +23,9 @@ export async function openDal(options: { clock?: Clock; open?: boolean } = {}): 
     run: (batch) => (calls.push(`run ${batch.refs.length}`), memory.run(batch)),
     end: (commit) => (calls.push(commit ? 'commit' : 'rollback'), memory.end(commit)),
   };
+  // what a browser's engine tells of the device's storage before the store opens
+  const before = options.storedBefore;
+  if (before !== undefined) engine.storedBefore = () => Promise.resolve(before);
   const logs: unknown[][] = [];
   const dal = createDal({ engine, clock: options.clock, log: (...args) => logs.push(args) });
   if (options.open !== false) dal.dbopen('test');
