@@ -1,53 +1,16 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { iconModules } from './scripts/icon-modules';
+import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
-
-// On a first start the main chunk starts the database worker and the worker then fetches the
-// SQLite engine, the largest file of a start by far; the sign-in screen waits for the database's
-// answer that there is no member. A device without the app's database fetches the engine at once,
-// beside the main chunk; the small worker comes while it is on its way and reads it from the HTTP
-// cache (hashed files, kept for a year). A member's dashboard shows before the database answers,
-// so there the engine is left to the worker, and the dashboard's first pictures have the line.
-// The engine is fetched without CORS, as the worker fetches it: a request with an Origin header
-// would not match the cached one (the server's replies vary by Origin), and would ask again.
-function startupPreloads(): Plugin {
-  const ENGINE = /^assets\/sqlite3-[\w-]+\.wasm$/;
-  // the folder the worker's storage (opfs-sahpool) keeps its files in, once a database exists
-  const POOL = '.opfs-sahpool';
-  return {
-    name: 'velmor-startup-preloads',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
-        const engine = Object.keys(bundle).find((name) => ENGINE.test(name));
-        if (!engine) throw new Error(`no file of the build matches ${ENGINE}`);
-        const script = [
-          'Promise.resolve()',
-          '.then(() => navigator.storage.getDirectory())',
-          `.then((root) => root.getDirectoryHandle(${JSON.stringify(POOL)}))`,
-          '.catch(() => {',
-          "const link = document.createElement('link');",
-          "link.rel = 'preload';",
-          "link.as = 'fetch';",
-          `link.href = ${JSON.stringify(`./${engine}`)};`,
-          'document.head.append(link);',
-          '});',
-        ].join(' ');
-        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
-      },
-    },
-  };
-}
 
 export default defineConfig({
   base: './',
   plugins: [
     iconModules(),
+    ionicVueModules(),
     // the app's pictures live in public/ and are addressed as the screens name them (./img/…)
     vue({ template: { transformAssetUrls: { tags: {} } } }),
     VitePWA({
@@ -87,7 +50,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    startupPreloads(),
     precompress(),
   ],
   worker: { format: 'es' },

@@ -1,5 +1,5 @@
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { defineAsyncComponent, onUnmounted, shallowRef } from 'vue';
+import { defineAsyncComponent, onUnmounted, type Ref, ref, shallowRef, watchEffect } from 'vue';
 
 /**
  * What every controller may offer its layout: `enter` on every entry (the first included),
@@ -41,4 +41,18 @@ export function useSliderBand() {
   onIonViewDidEnter(() => band.value?.start());
   onIonViewWillLeave(() => band.value?.stop());
   return band;
+}
+
+/**
+ * True from the first time `open()` is: a dialog that a layout shows with `v-if` on it loads
+ * with its first opening, not with the screen, and then stays, so that it closes as it opened.
+ */
+export function openedOnce(open: () => boolean): Readonly<Ref<boolean>> {
+  const opened = ref(false);
+  const stop = watchEffect(() => {
+    if (!open()) return;
+    opened.value = true;
+    stop?.();
+  });
+  return opened;
 }

@@ -164,7 +164,9 @@ describe('the road of a post, from the composer through moderation to the feed',
     const card = cardWith(admin, 'Namaste');
     await card.waitFor();
     expect(await card.locator('.grid-picture').count()).toBe(2);
-    expect(await card.locator('[data-testid="first-picture"] img').getAttribute('src')).toMatch(/\/medium\//);
+    expect(await card.locator('[data-testid="first-picture"] img.full').getAttribute('src')).toMatch(
+      /\/medium\//,
+    );
     await card.locator('[data-testid="approve"]').click();
     await card.waitFor({ state: 'detached' });
     await expect
@@ -180,13 +182,11 @@ describe('the road of a post, from the composer through moderation to the feed',
     expect(await member.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
     const first = shown.locator('[data-testid="first-picture"]');
-    expect(await first.locator('img').getAttribute('src')).toMatch(/\/velmor\/original\/[^/]+$/);
-    expect(await first.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
-      /\/velmor\/smaller\//,
-    );
+    expect(await first.locator('img.full').getAttribute('src')).toMatch(/\/velmor\/original\/[^/]+$/);
+    expect(await first.locator('img.preview').getAttribute('src')).toMatch(/\/velmor\/smaller\//);
     // the picker scales every picture to 400 wide before it leaves the phone
-    expect(await loaded(first.locator('img'))).toBe(400);
-    const grid = shown.locator('.grid-picture img');
+    expect(await loaded(first.locator('img.full'))).toBe(400);
+    const grid = shown.locator('.grid-picture img.full');
     expect(await grid.count()).toBe(2);
     expect(await loaded(grid.nth(1))).toBe(400);
 
@@ -236,7 +236,7 @@ describe('the road of a post, from the composer through moderation to the feed',
     const shown = cardWith(member, 'Namaste');
     await shown.locator('.grid-picture').first().click();
     const dialog = member.page.locator('[data-testid="image-dialog"]');
-    const picture = dialog.locator('[data-testid="dialog-picture"] img');
+    const picture = dialog.locator('[data-testid="dialog-picture"] img.full');
     await picture.waitFor({ state: 'visible' });
     expect(await picture.getAttribute('src')).toMatch(/\/original\//);
     await member.page.keyboard.press('Escape');
