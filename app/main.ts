@@ -8,6 +8,7 @@ import { setUpKeyboard, setUpStatusBar } from '../lib/device/chrome';
 import { createIonicUi } from '../lib/ui/ionic';
 import App from './App.vue';
 import { type AppContext, setAppContext } from './context';
+import { leadFirstStartToSignIn } from './firstStart';
 import { createHttp } from './http';
 import { createNavigator } from './navigation';
 import { registerPush } from './push';
@@ -42,6 +43,7 @@ export function kirovanproject(): void {
 
   // the screen framework, then the first address (the empty one falls back to the dashboard)
   const router = createRouter({ history: createWebHashHistory(), routes: createRoutes() });
+  leadFirstStartToSignIn(router, dal);
   const navigate = createNavigator(router);
   const services = {
     settings,

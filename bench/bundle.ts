@@ -1,5 +1,5 @@
-// First-load weight: the gzipped JavaScript and CSS that chromium fetches to show the dashboard
-// on a first start, beside the budget. Run after a build (npm run bench:bundle does both).
+// First-load weight: the gzipped JavaScript and CSS that chromium fetches on a new device's first
+// start, until its sign-in screen shows and the network is quiet, beside the budget. Run after a build (npm run bench:bundle does both).
 // Exits non-zero when the weight is over the ceiling kept in bench/bundle-ceiling.json, so that
 // CI stops a first download that grows; when the weight falls, lower the ceiling with it.
 import { readFile } from 'node:fs/promises';
@@ -31,7 +31,7 @@ harness.page.on('response', (response) => {
 
 try {
   await harness.page.goto(harness.origin);
-  await harness.page.locator('[data-route="app.home"]').first().waitFor({ state: 'visible' });
+  await harness.page.locator('[data-route="app.homepage"]').first().waitFor({ state: 'visible' });
   await harness.page.waitForLoadState('networkidle');
   await Promise.all(pending);
 } finally {
@@ -45,7 +45,7 @@ for (const load of loads)
 const code = loads.filter((load) => load.kind !== 'wasm');
 const total = code.reduce((sum, load) => sum + load.gzip, 0);
 const wasm = loads.filter((load) => load.kind === 'wasm').reduce((sum, load) => sum + load.gzip, 0);
-console.log(`\nJavaScript + CSS for the dashboard: ${kib(total)} KiB gzipped in ${code.length} files`);
+console.log(`\nJavaScript + CSS for a first start: ${kib(total)} KiB gzipped in ${code.length} files`);
 console.log(`budget: ${BUDGET_KIB} KiB gzipped; ratio ${(total / 1024 / BUDGET_KIB).toFixed(2)}`);
 console.log(`ceiling: ${CEILING_KIB} KiB gzipped; ratio ${(total / 1024 / CEILING_KIB).toFixed(3)}`);
 console.log(`(beside them the SQLite engine: ${kib(wasm)} KiB gzipped of WebAssembly)`);

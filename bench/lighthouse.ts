@@ -116,3 +116,6 @@ await writeFile(
     2,
   )}\n`,
 );
+// LIGHTHOUSE_REPORT=<file>: Lighthouse's whole report beside the summary, to see what a figure
+// is made of (the main thread's work, the request chains, the largest paint's element)
+if (process.env.LIGHTHOUSE_REPORT) await writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(report));

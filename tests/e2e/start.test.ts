@@ -77,7 +77,7 @@ describe('start-up in a browser', () => {
     async (hash) => {
       const { page, app } = harness;
       await page.goto(`${app}${hash}`);
-      // the dashboard was entered and, finding no member, sent the app on to the sign-in screen
+      // a device without the store goes on to the sign-in screen
       await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/app/homepage');
     },
   );
