@@ -13,6 +13,10 @@ import { type Database } from './schema';
 // The migrator's own bookkeeping: the target's comes from its own migration run.
 const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
 
+// The feed's version moves with the rows copied into the feed's tables; copied after them, it
+// keeps the source's number.
+const COPIED_LAST = new Set(['feed_version']);
+
 // Well below PostgreSQL's 65,535 bound values per statement.
 const VALUES_PER_INSERT = 20_000;
 
@@ -149,12 +153,19 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
 async function copyTables(source: AnyDatabase, target: AnyDatabase): Promise<TableCopy[]> {
   // One read transaction, so that the copy is of one moment even if something writes meanwhile.
   return source.transaction().execute(async (reading) => {
-    const tables = await dependencyOrder(reading, await sqliteTables(reading));
+    const ordered = await dependencyOrder(reading, await sqliteTables(reading));
+    const tables = [
+      ...ordered.filter((table) => !COPIED_LAST.has(table)),
+      ...ordered.filter((table) => COPIED_LAST.has(table)),
+    ];
     const targetTables = new Set(await postgresTables(target));
     const missing = tables.filter((table) => !targetTables.has(table));
     if (missing.length > 0) throw new Error(`PostgreSQL has no table ${missing.join(', ')} after migrating`);
 
     return target.transaction().execute(async (writing) => {
+      // The feed's version moves with the first row copied into a feed table, not at the commit,
+      // which would move it past the source's once its row is copied.
+      await sql`set constraints all immediate`.execute(writing);
       // The migrations filled the reference tables; the source's rows replace them.
       for (const table of [...tables].reverse()) await writing.deleteFrom(table).execute();
       const copies: TableCopy[] = [];

@@ -104,6 +104,12 @@ export interface PostLikesTable {
   like_datetime: Generated<string>;
 }
 
+/** One row, whose `version` the database's own triggers move with every change that the feed's pages show. */
+export interface FeedVersionTable {
+  id: number;
+  version: number;
+}
+
 /** An uploaded picture registered with a post; one picture belongs to one post. */
 export interface PostPicturesTable {
   id: Generated<number>;
@@ -288,6 +294,7 @@ export interface Database {
   posts: PostsTable;
   post_likes: PostLikesTable;
   post_pictures: PostPicturesTable;
+  feed_version: FeedVersionTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;

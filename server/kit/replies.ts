@@ -1,6 +1,6 @@
 import { type FastifyReply } from 'fastify';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A text as a JSON document: Fastify would send a string as it stands, unquoted. */
 export function jsonText(reply: FastifyReply, text: string): FastifyReply {

@@ -3,10 +3,12 @@ import fp from 'fastify-plugin';
 
 import { PUBLIC, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
-import { jsonText } from '../kit/replies';
+import { JSON_TYPE, jsonText } from '../kit/replies';
 import { errorReplySchema, integerField, okReply, replyObject, textField, textObject } from '../kit/schemas';
+import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { feedBound, feedCounter, readSubmission, type SubmissionFields } from '../posts/fields';
+import { FirstPages } from '../posts/first-pages';
 import { APPROVED, feedPage, findPost, insertPost, likePost, requireMember } from '../posts/store';
 import { registerWithPost } from '../posts/registration';
 import { API_ROOT, WEB_ROOT } from '../roots';
@@ -89,13 +91,23 @@ const syncPictureSchema = {
  */
 export const feed = fp(
   async (app) => {
+    const pageOf = async (offset: number, before: string | undefined) => ({
+      data: await buildBundles(app.db, await feedPage(app.db, offset, before)),
+    });
+    const firstPages = new FirstPages(app.db);
     app.get<{ Params: { counter: string; date: string } }>(
       `${WEB_ROOT}/post/postlimit/:counter/:date`,
-      { schema: pageSchema, config: { access: PUBLIC } },
-      async (request) => {
+      { schema: pageSchema, config: { access: PUBLIC }, compress: KEPT_BODY_COMPRESSION },
+      async (request, reply) => {
         const offset = feedCounter(request.params.counter);
         const before = feedBound(request.params.date);
-        return { data: await buildBundles(app.db, await feedPage(app.db, offset, before)) };
+        if (offset !== 0) return pageOf(offset, before);
+        // The same for every caller: the first page depends on its bound and the feed alone.
+        const body = await firstPages.body(before ?? '', async () =>
+          // The route's schema serialiser writes text: the body that a reply of the page carries.
+          keptBody(Buffer.from(reply.serialize(await pageOf(0, before)) as string)),
+        );
+        return reply.type(JSON_TYPE).send(body);
       },
     );
 

@@ -11,6 +11,7 @@ import { help } from './0009-help';
 import { chat } from './0010-chat';
 import { marriage } from './0012-marriage';
 import { sale } from './0013-sale';
+import { feedVersion } from './0014-feed-version';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010-chat': chat,
   '0012-marriage': marriage,
   '0013-sale': sale,
+  '0014-feed-version': feedVersion,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts
