@@ -6,8 +6,9 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Ionic components that have a wrapper in lib/ui/elements, by the wrapper's module: imported from
-// @ionic/vue into a lazily loaded layout, they would land in the first download.
+// Ionic components that @ionic/vue writes by hand and lib/ui/elements wraps, by the wrapper's
+// module: the build splits only the library's generated wrappers out of its one module, so these,
+// imported from @ionic/vue into a lazily loaded layout, would land in the first download.
 const wrapped = readdirSync(new URL('./lib/ui/elements/', import.meta.url))
   .filter((file) => file.endsWith('.ts') && file !== 'element.ts')
   .map((file) => ({
@@ -53,7 +54,7 @@ export default tseslint.config(
           paths: wrapped.map(({ module, names }) => ({
             name: '@ionic/vue',
             importNames: names,
-            message: `import it from ${module}, so that it loads with the screen and not with the first start`,
+            message: `@ionic/vue writes it by hand, so the build cannot split it from the first start: import it from ${module}`,
           })),
         },
       ],
