@@ -2,9 +2,12 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { POOL_DIRECTORY } from './lib/dal/pool';
+import { bootFrame } from './scripts/boot-frame';
 import { iconModules } from './scripts/icon-modules';
 import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
+import { startPreloads } from './scripts/start-preloads';
 
 export default defineConfig({
   base: './',
@@ -50,6 +53,16 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    bootFrame(),
+    startPreloads(
+      {
+        frame: 'templates/menu',
+        home: 'templates/home',
+        signIn: 'templates/authentication/home_page',
+        byAddress: { '/app/postpage': 'templates/post/postpage' },
+      },
+      POOL_DIRECTORY,
+    ),
     precompress(),
   ],
   worker: { format: 'es' },
