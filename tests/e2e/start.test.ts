@@ -62,8 +62,9 @@ describe('start-up in a browser', () => {
     });
 
     await page.goto(app);
+    // shown while the engine cannot have arrived: it is held from the moment the worker asks
     await signInShown();
-    expect(asked).toBe(true);
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
     release();
     // the store opens once the engine arrives, and the first start's import runs in it
     await expect
