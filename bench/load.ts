@@ -272,7 +272,8 @@ console.log(
   `${'start'.padEnd(24)}${'cache'.padEnd(7)}${'LCP'.padStart(9)}${'goal'.padStart(9)}${'ratio'.padStart(7)}` +
     `${'wire'.padStart(10)}${'goal'.padStart(9)}${'requests'.padStart(10)}`,
 );
-for (const start of STARTS) {
+// BENCH_STARTS may have named only some of them
+for (const start of STARTS.filter((each) => results[each.name])) {
   for (const cache of ['cold', 'warm'] as const) {
     const runs = results[start.name][cache];
     const lcp = median(runs.map((run) => run.lcpMs));
