@@ -1,3 +1,4 @@
+import { type MarriageCandidatesTable } from '../db/schema';
 import { hasHiddenCharacter, InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
 import { phoneText } from '../members/fields';
 
@@ -31,23 +32,8 @@ export type RegistrationBody = Partial<Record<(typeof FORM_FIELDS)[number], stri
   maker_id: string;
 };
 
-export interface CandidateFields {
-  name: string;
-  surname: string;
-  gender: string;
-  father_name: string;
-  education: string;
-  profession: string;
-  dob: string;
-  mobile_no: string;
-  address: string;
-  state_id: number | null;
-  state_name: string;
-  city_id: number | null;
-  city_name: string;
-  gotra: string;
-  others_info: string;
-}
+/** What a registration writes of a candidate: every column but the keys, the maker and the stamps. */
+export type CandidateFields = Omit<MarriageCandidatesTable, 'id' | 'maker_id' | 'created_at' | 'updated_at'>;
 
 const EARLIEST_BIRTH = '1900-01-01';
 

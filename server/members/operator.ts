@@ -29,3 +29,21 @@ export function mobileArgument(args: readonly string[]): string {
     throw new Error(`"${args[0]}" is not a 10-digit mobile number`);
   }
 }
+
+/**
+ * The member whose number the operator gave, or undefined after saying that none has it (the
+ * command then ends with 1).
+ */
+export async function memberByMobile(
+  db: Kysely<Database>,
+  mobile: string,
+  print: (line: string) => void,
+): Promise<{ id: number; name: string; user_type: string } | undefined> {
+  const member = await db
+    .selectFrom('members')
+    .select(['id', 'name', 'user_type'])
+    .where('mobile_no', '=', mobile)
+    .executeTakeFirst();
+  if (member === undefined) print(`no member has the number ${mobile}`);
+  return member;
+}

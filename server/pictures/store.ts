@@ -37,6 +37,24 @@ async function removeAll(paths: Iterable<string>): Promise<void> {
   await Promise.all([...paths].map((path) => unlink(path).catch(() => {})));
 }
 
+/** Undoes `storePicture` for pictures nothing holds yet: their rows and their files in every size. */
+export async function removeStoredPictures(
+  db: Kysely<Database>,
+  dataDir: string,
+  stored: readonly StoredPicture[],
+): Promise<void> {
+  if (stored.length === 0) return;
+  await db
+    .deleteFrom('pictures')
+    .where(
+      'id',
+      'in',
+      stored.map((picture) => picture.id),
+    )
+    .execute();
+  await removeAll(stored.flatMap((picture) => Object.values(pathsFor(dataDir, picture.image_name))));
+}
+
 /**
  * Checks, re-encodes and stores a picture in every size folder under a name of the server's own
  * ("<id>_<random>.jpg"), and records it. Either all three files and the row exist afterwards, or

@@ -1,11 +1,7 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { PICTURE_SIZES, pictureDir } from '../pictures/sizes';
-import { type StoredPicture, storePicture } from '../pictures/store';
+import { removeStoredPictures, type StoredPicture, storePicture } from '../pictures/store';
 import { type DemoPicture, drawDemoPicture } from '../posts/demo/pictures';
 
 const HOUR = 60 * 60 * 1000;
@@ -76,22 +72,6 @@ const ADVERTS: {
   },
 ];
 
-async function removePictures(db: Kysely<Database>, dataDir: string, stored: readonly StoredPicture[]) {
-  if (stored.length === 0) return;
-  await db
-    .deleteFrom('pictures')
-    .where(
-      'id',
-      'in',
-      stored.map((picture) => picture.id),
-    )
-    .execute();
-  const files = stored.flatMap((picture) =>
-    PICTURE_SIZES.map((size) => join(pictureDir(dataDir, size), picture.image_name)),
-  );
-  await Promise.all(files.map((file) => unlink(file).catch(() => {})));
-}
-
 /**
  * Adds the demo adverts to a community whose demo members exist. The pictures go through the
  * upload's store first; the rows follow in one transaction, and a failure removes the pictures.
@@ -150,7 +130,7 @@ export async function seedSale(db: Kysely<Database>, dataDir: string, now = new 
       }
     });
   } catch (error) {
-    await removePictures(db, dataDir, stored);
+    await removeStoredPictures(db, dataDir, stored);
     throw error;
   }
 }

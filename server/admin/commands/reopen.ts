@@ -1,4 +1,4 @@
-import { mobileArgument, withDatabase } from '../../members/operator';
+import { memberByMobile, mobileArgument, withDatabase } from '../../members/operator';
 import { defineCommand } from '../command';
 
 export default defineCommand({
@@ -7,15 +7,8 @@ export default defineCommand({
   async run(args, { config, print }) {
     const mobile = mobileArgument(args);
     return withDatabase(config, async (db) => {
-      const member = await db
-        .selectFrom('members')
-        .select(['id', 'user_type'])
-        .where('mobile_no', '=', mobile)
-        .executeTakeFirst();
-      if (member === undefined) {
-        print(`no member has the number ${mobile}`);
-        return 1;
-      }
+      const member = await memberByMobile(db, mobile, print);
+      if (member === undefined) return 1;
       if (member.user_type !== 'A') {
         print(`member ${member.id} is not an administrator: their number registers without this`);
         return 0;

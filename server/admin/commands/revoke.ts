@@ -1,4 +1,4 @@
-import { mobileArgument, withDatabase } from '../../members/operator';
+import { memberByMobile, mobileArgument, withDatabase } from '../../members/operator';
 import { revokeMemberSessions } from '../../members/sessions';
 import { defineCommand } from '../command';
 
@@ -8,15 +8,8 @@ export default defineCommand({
   async run(args, { config, print }) {
     const mobile = mobileArgument(args);
     return withDatabase(config, async (db) => {
-      const member = await db
-        .selectFrom('members')
-        .select(['id', 'name'])
-        .where('mobile_no', '=', mobile)
-        .executeTakeFirst();
-      if (member === undefined) {
-        print(`no member has the number ${mobile}`);
-        return 1;
-      }
+      const member = await memberByMobile(db, mobile, print);
+      if (member === undefined) return 1;
       const revoked = await revokeMemberSessions(db, member.id);
       const sessions = `${revoked} session${revoked === 1 ? '' : 's'}`;
       print(`member ${member.id} (${member.name}): ${sessions} revoked; they must sign in again`);

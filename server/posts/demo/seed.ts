@@ -1,13 +1,10 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { type Kysely } from 'kysely';
 
 import { seedChat } from '../../chat/demo';
 import { type Database } from '../../db/schema';
 import { seedHelpNotices } from '../../help/demo';
-import { PICTURE_SIZES, ensurePictureDirs, pictureDir } from '../../pictures/sizes';
-import { type StoredPicture, storePicture } from '../../pictures/store';
+import { ensurePictureDirs } from '../../pictures/sizes';
+import { removeStoredPictures, type StoredPicture, storePicture } from '../../pictures/store';
 import { WEB_ROOT } from '../../roots';
 import { APPROVED, WAITING } from '../store';
 import { DEMO_MEMBERS, DEMO_POSTS } from './community';
@@ -39,22 +36,6 @@ export class CommunityExists extends Error {}
 
 export function greetingAddress(name: string, event: 'B' | 'M'): string {
   return `${WEB_ROOT}/get_event_photo/birthday_image.php?name=${encodeURIComponent(name)}&event=${event}`;
-}
-
-async function removePictures(db: Kysely<Database>, dataDir: string, stored: readonly StoredPicture[]) {
-  if (stored.length === 0) return;
-  await db
-    .deleteFrom('pictures')
-    .where(
-      'id',
-      'in',
-      stored.map((picture) => picture.id),
-    )
-    .execute();
-  const files = stored.flatMap((picture) =>
-    PICTURE_SIZES.map((size) => join(pictureDir(dataDir, size), picture.image_name)),
-  );
-  await Promise.all(files.map((file) => unlink(file).catch(() => {})));
 }
 
 /**
@@ -153,7 +134,7 @@ export async function seedDemo(
       await seedChat(trx, memberIds, now);
     });
   } catch (error) {
-    await removePictures(db, dataDir, stored);
+    await removeStoredPictures(db, dataDir, stored);
     throw error;
   }
 
