@@ -4,7 +4,6 @@
 // against a listening server on the loopback over a seeded demo community. Then the sign-in code check for a member id that does not exist beside
 // one that does: the two should cost the same.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,28 +17,7 @@ import { feedBound, feedCounter } from '../server/posts/fields';
 import { feedPage } from '../server/posts/store';
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { outboxFile } from '../server/sms/outbox';
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-  headers?: Record<string, string>;
-}) => Promise<Result>;
-
-// autocannon ships no types of its own.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon, type Result } from './autocannon';
 
 const SECONDS = 10;
 const ROUNDS = 3;

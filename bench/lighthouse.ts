@@ -8,13 +8,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The environment before any server code runs (tests/e2e/harness.ts says why).
-const browserEnv = { ...process.env };
+import lighthouse from 'lighthouse';
 
-const { default: lighthouse } = await import('lighthouse');
-const { chromium } = await import('playwright-core');
-const { buildApp } = await import('../server/app');
-const { findChromium } = await import('../tests/e2e/harness');
+import { launchChromium, serveCommunity } from '../tests/e2e/harness';
 
 const GOAL_PERFORMANCE = 90;
 const ZOOM_LOCK = 'meta-viewport';
@@ -31,26 +27,9 @@ function freePort(): Promise<number> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velmor-lighthouse-'));
-const server = await buildApp({
-  dataDir,
-  logger: false,
-  clientDir: process.env.VELMOR_CLIENT_DIR || undefined,
-});
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const { server, origin } = await serveCommunity(dataDir);
 const port = await freePort();
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  env: browserEnv,
-  args: [
-    `--remote-debugging-port=${port}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium([`--remote-debugging-port=${port}`]);
 
 let report;
 try {

@@ -12,14 +12,8 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-// The environment before any server code runs: drawing a greeting points FONTCONFIG_FILE at the
-// server's own font, and a chromium started with it crashes (tests/e2e/harness.ts).
-const browserEnv = { ...process.env };
-
-const { chromium } = await import('playwright-core');
-const { buildApp } = await import('../server/app');
-const { seedDemo } = await import('../server/posts/demo/seed');
-const { findChromium } = await import('../tests/e2e/harness');
+import { seedDemo } from '../server/posts/demo/seed';
+import { launchChromium, PHONE, serveCommunity } from '../tests/e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const RUN_TIMEOUT_MS = 60_000;
@@ -56,31 +50,11 @@ interface Run {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velmor-load-'));
-const server = await buildApp({
-  dataDir,
-  logger: false,
-  clientDir: process.env.VELMOR_CLIENT_DIR || undefined,
-});
+const { server, origin } = await serveCommunity(dataDir);
 await seedDemo(server.db, dataDir);
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
-const browser: Browser = await chromium.launch({
-  executablePath: findChromium(),
-  env: browserEnv,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
-
-const newPhone = () =>
-  browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
+const browser: Browser = await launchChromium();
+const newPhone = () => browser.newContext(PHONE);
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -10,7 +10,6 @@
 import { spawnSync } from 'node:child_process';
 import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,38 +21,7 @@ import { buildApp } from '../server/app';
 import { seedDemo } from '../server/posts/demo/seed';
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { outboxFile } from '../server/sms/outbox';
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface BenchRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-  setupRequest?: (request: BenchRequest, context: Record<string, unknown>) => BenchRequest;
-  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: BenchRequest[];
-  amount?: number;
-}) => Promise<Result>;
-
-// autocannon ships no types of its own.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon, type BenchRequest, type Result } from './autocannon';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 import { buildApp } from '../../server/app';
 
@@ -57,10 +63,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A real server on a free port with a temporary data folder, and a phone-sized chromium page. */
-export async function startHarness(): Promise<Harness> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-'));
-  // VELMOR_CLIENT_DIR: a build of the app other than dist/, e.g. one made beside another's work
+/**
+ * The community server of this repo over `dataDir`, serving the built app, on a free port of the
+ * loopback address. VELMOR_CLIENT_DIR names a build other than dist/, e.g. one made beside
+ * another's work.
+ */
+export async function serveCommunity(dataDir: string): Promise<{ server: FastifyInstance; origin: string }> {
   const server = await buildApp({
     dataDir,
     logger: false,
@@ -69,29 +77,43 @@ export async function startHarness(): Promise<Harness> {
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}/`;
+  return { server, origin: `http://127.0.0.1:${port}/` };
+}
 
-  const browser = await chromium.launch({
+/** Chromium as the tests and benches drive it, quiet on the network; `args` adds switches. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     env: browserEnv,
     args: [
+      ...args,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
     ],
   });
+}
+
+/** A mid-range Android phone in India. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-IN',
+  timezoneId: 'Asia/Kolkata',
+};
+
+/** A real server on a free port with a temporary data folder, and a phone-sized chromium page. */
+export async function startHarness(): Promise<Harness> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-'));
+  const { server, origin } = await serveCommunity(dataDir);
+  const browser = await launchChromium();
   const errors: string[] = [];
   const consoleLines: string[] = [];
   const openPhone = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-IN',
-      timezoneId: 'Asia/Kolkata',
-    });
+    const context = await browser.newContext(PHONE);
     // an action that cannot happen fails with its reason well before the test's own time-out
     context.setDefaultTimeout(8_000);
     const page = await context.newPage();
