@@ -61,17 +61,7 @@ function entryFiles(bundle: OutputBundle): Set<string> {
     (file): file is OutputChunk => file.type === 'chunk' && file.isEntry,
   );
   if (!entry) throw new Error('the build has no entry chunk');
-  const files = new Set<string>();
-  const visit = (chunk: OutputChunk) => {
-    if (files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const name of chunk.imports) {
-      const next = bundle[name];
-      if (next?.type === 'chunk') visit(next);
-    }
-  };
-  visit(entry);
-  return files;
+  return new Set(closure(bundle, entry, new Set()).js);
 }
 
 /** The inline script: it adds the links of the start it recognises, and nothing for any other. */
@@ -110,14 +100,14 @@ export function startPreloads(layouts: StartLayouts, poolDirectory: string): Plu
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return;
-        const loaded = entryFiles(bundle as OutputBundle);
-        const files = (layout: string) =>
-          closure(bundle as OutputBundle, layoutChunk(bundle as OutputBundle, layout), loaded);
-        const frame = files(layouts.frame);
+        const output = bundle as OutputBundle;
+        const files = (layout: string, loaded: Set<string>) =>
+          closure(output, layoutChunk(output, layout), loaded);
+        const loaded = entryFiles(output);
+        const frame = files(layouts.frame, loaded);
         // what the frame brings is not named twice
         const withFrame = new Set([...loaded, ...frame.js]);
-        const screen = (layout: string) =>
-          closure(bundle as OutputBundle, layoutChunk(bundle as OutputBundle, layout), withFrame);
+        const screen = (layout: string) => files(layout, withFrame);
         const byAddress = Object.fromEntries(
           Object.entries(layouts.byAddress).map(([address, layout]) => [address, screen(layout)]),
         );
