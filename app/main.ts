@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import { createDal, createWorkerEngine } from '../lib/dal';
 import { createDevice } from '../lib/device';
 import { setUpKeyboard, setUpStatusBar } from '../lib/device/chrome';
+import { afterNextPaint } from '../lib/ui/frames';
 import { createIonicUi } from '../lib/ui/ionic';
 import App from './App.vue';
 import { type AppContext, setAppContext } from './context';
@@ -33,7 +34,10 @@ function log(...args: unknown[]): void {
 export function kirovanproject(): void {
   // the settings are fixed at module load (./settings)
   // the store exists and the schema is queued before any screen or controller
-  const dal = createDal({ engine: createWorkerEngine(), log, clock: systemClock });
+  // a device without the store opens it once the first screen has been drawn
+  let firstScreenDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  const dal = createDal({ engine: createWorkerEngine({ newStoreAfter: drawn }), log, clock: systemClock });
   init(dal);
   // one HTTP client for every request: 5000 ms, and no headers of our own but the session's,
   // whose token is read back now so that the first request already carries it
@@ -61,7 +65,10 @@ export function kirovanproject(): void {
   const context: AppContext = { ...services, state: createAppState(services) };
   setAppContext(context);
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
-  void router.isReady().then(() => app.mount('#app'));
+  void router
+    .isReady()
+    .then(() => app.mount('#app'))
+    .finally(() => afterNextPaint(firstScreenDrawn));
 
   // device-ready handlers, in order; in the phone shell the plugins are ready once the page runs
   void (async () => {

@@ -13,7 +13,16 @@ interface Waiting {
  * runs there statement after statement; the transaction stays open until `end`, so the caller's
  * callback runs on this thread between the last statement and the commit.
  */
-export function createWorkerEngine(): Engine {
+export interface WorkerEngineOptions {
+  /**
+   * On a device that never held the store, the worker (and the engine's WebAssembly, about 400 KB)
+   * starts only once this has settled: the first screen needs no store there, and on a slow
+   * network the engine would take the bandwidth that screen's files and font need.
+   */
+  newStoreAfter?: Promise<unknown>;
+}
+
+export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
   let worker: Worker | undefined;
   let opened = false;
   let broken: Error | undefined;
@@ -50,7 +59,7 @@ export function createWorkerEngine(): Engine {
     async open(name) {
       if (opened) throw new Error('the database is already open');
       opened = true;
-      await storedBefore();
+      if (!(await storedBefore())) await options.newStoreAfter?.catch(() => undefined);
       // Without this the browser may evict the origin's storage, and with it the database.
       void navigator.storage?.persist?.().catch(() => false);
       worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'velmor-db' });

@@ -50,8 +50,19 @@ describe('start-up in a browser', () => {
     expect(consoleLines.some((line) => line.includes('all Done'))).toBe(false);
   });
 
-  it('shows a new device the sign-in while the SQLite engine is still on its way', async () => {
+  it('shows a new device the sign-in before the SQLite engine starts, and opens the store after', async () => {
     const { context, page, app } = harness;
+    // the worker is asked for only once the first screen has been drawn, even when that screen's
+    // file is slow to come
+    await context.route(/\/assets\/home_page-[\w-]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    let drawnBeforeWorker: boolean | undefined;
+    await context.route(/\/assets\/worker-[\w-]+\.js$/, async (route) => {
+      drawnBeforeWorker ??= await page.locator('[data-route="app.homepage"]').isVisible();
+      await route.continue();
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = false;
@@ -65,12 +76,15 @@ describe('start-up in a browser', () => {
     // shown while the engine cannot have arrived: it is held from the moment the worker asks
     await signInShown();
     await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    expect(drawnBeforeWorker).toBe(true);
     release();
     // the store opens once the engine arrives, and the first start's import runs in it
     await expect
       .poll(() => harness.consoleLines.some((line) => line.includes('all Done')), { timeout: 20_000 })
       .toBe(true);
     await context.unroute(/\/assets\/sqlite3-[\w-]+\.wasm$/);
+    await context.unroute(/\/assets\/worker-[\w-]+\.js$/);
+    await context.unroute(/\/assets\/home_page-[\w-]+\.js$/);
   });
 
   it.each(['', '#/app/search', '#/nowhere/at/all'])(
