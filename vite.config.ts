@@ -7,6 +7,7 @@ import { bootFrame } from './scripts/boot-frame';
 import { iconModules } from './scripts/icon-modules';
 import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
+import { sqliteUnused } from './scripts/sqlite-unused';
 import { startPreloads } from './scripts/start-preloads';
 
 export default defineConfig({
@@ -65,7 +66,7 @@ export default defineConfig({
     ),
     precompress(),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteUnused()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',
