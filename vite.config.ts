@@ -74,9 +74,10 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
-        // @ionic/core declares no sideEffects; without this every component lands in the first load.
+        // @ionic/core declares no sideEffects; without this every component, and every helper that
+        // @ionic/core's index names (the iOS page transition among them), lands in the first load.
         moduleSideEffects: [
-          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[^\\/]+\.js$/, sideEffects: false },
         ],
       },
     },
