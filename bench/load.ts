@@ -103,14 +103,16 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   // the page's requests from its own session; the worker's fetches (the wasm) reach it not, but
-  // Playwright, which attaches to workers, reports them: those the page's session did not see
+  // Playwright, which attaches to workers, reports them: those the page's session did not measure.
+  // (The worker's own script is asked for by the page, but only the worker's side sees it arrive.)
   const bytes = new Map<string, number>();
   const pageUrls = new Set<string>();
-  cdp.on('Network.requestWillBeSent', (event) => pageUrls.add(event.request.url));
   const urls = new Map<string, string>();
   cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
   cdp.on('Network.loadingFinished', (event) => {
     bytes.set(event.requestId, Math.max(bytes.get(event.requestId) ?? 0, event.encodedDataLength));
+    const url = urls.get(event.requestId);
+    if (url) pageUrls.add(url);
   });
   const workerRequests: Request[] = [];
   const onRequest = (request: Request) => {
@@ -161,8 +163,7 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     for (const request of workerRequests) {
       if (pageUrls.has(request.url())) continue;
       workerCount++;
-      const sizes = await request.sizes().catch(() => undefined);
-      if (sizes) workerTotal += Math.max(0, sizes.responseBodySize) + sizes.responseHeadersSize;
+      workerTotal += await wireBytes(request);
     }
     if (process.env.BENCH_DEBUG) {
       console.log(
@@ -181,6 +182,22 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     await cdp.detach().catch(() => undefined);
     await page.close();
   }
+}
+
+/**
+ * What a request the page's session did not see carried on the wire. Chromium gives a reply from
+ * the cache a negative body size, and reports no body at all for a worker's own script fetched
+ * from the network; that script's length is then the one its headers give.
+ */
+async function wireBytes(request: Request): Promise<number> {
+  const sizes = await request.sizes().catch(() => undefined);
+  if (!sizes || sizes.responseBodySize < 0) return 0;
+  let body = sizes.responseBodySize;
+  if (body === 0) {
+    const response = await request.response().catch(() => null);
+    if (response?.status() === 200) body = Number(response.headers()['content-length']) || 0;
+  }
+  return body + sizes.responseHeadersSize;
 }
 
 async function clearCache(context: BrowserContext): Promise<void> {
