@@ -8,11 +8,6 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/**
- * SQLite in a module worker on the opfs-sahpool VFS. A whole batch goes over in one message and
- * runs there statement after statement; the transaction stays open until `end`, so the caller's
- * callback runs on this thread between the last statement and the commit.
- */
 export interface WorkerEngineOptions {
   /**
    * On a device that never held the store, the worker (and the engine's WebAssembly, about 400 KB)
@@ -22,6 +17,11 @@ export interface WorkerEngineOptions {
   newStoreAfter?: Promise<unknown>;
 }
 
+/**
+ * SQLite in a module worker on the opfs-sahpool VFS. A whole batch goes over in one message and
+ * runs there statement after statement; the transaction stays open until `end`, so the caller's
+ * callback runs on this thread between the last statement and the commit.
+ */
 export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
   let worker: Worker | undefined;
   let opened = false;
