@@ -61,7 +61,13 @@ export function ionicVueModules(): Plugin {
       if (id.includes('/node_modules/@ionic/vue/dist/')) {
         // the factories, for the modules below; unused, they are shaken away again
         const names = Object.entries(FACTORIES).map(([own, exported]) => `${own} as ${exported}`);
-        return { code: `${code}\nexport { ${names.join(', ')} };\n`, map: null };
+        // a component the library defines with Vue's own defineComponent and leaves unmarked (its
+        // tab bar) is as free of side effects as the rest, and goes when nothing shows it
+        const pure = code.replace(
+          /^const (\w+) = defineComponent\(/gm,
+          'const $1 = /*@__PURE__*/ defineComponent(',
+        );
+        return { code: `${pure}\nexport { ${names.join(', ')} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
       const rewritten = code.replace(IMPORT, (whole, list: string) => {
