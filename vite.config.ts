@@ -57,7 +57,6 @@ export default defineConfig({
     bootFrame(),
     startPreloads(
       {
-        frame: 'templates/menu',
         home: 'templates/home',
         signIn: 'templates/authentication/home_page',
         byAddress: { '/app/postpage': 'templates/post/postpage' },
@@ -73,6 +72,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      onLog(level, log, handler) {
+        // app/main.ts brings the frame with the main chunk on purpose; its route keeps the loader
+        // that every layout has
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('templates/menu.vue')) return;
+        handler(level, log);
+      },
       treeshake: {
         // @ionic/core declares no sideEffects; without this every component, and every helper that
         // @ionic/core's index names (the iOS page transition among them), lands in the first load.

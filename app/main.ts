@@ -21,6 +21,10 @@ import { settings } from './settings';
 import { createAppState } from './state';
 import { init } from './tablelist';
 import './theme';
+// Every start draws the frame and a screen's header: they come with the main chunk, not as files of
+// their own that a slow network would fetch after it, a round trip each.
+import '../templates/menu.vue';
+import '../templates/shell/ScreenHeader.vue';
 
 const systemClock = { now: () => new Date() };
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -23,6 +23,7 @@ export const HOME_ADDRESS = '/app/home';
 // fetch the frame's dialogs one file at a time.)
 const layoutFiles: Record<string, Layout> = {
   'templates/placeholder': () => import('../templates/placeholder.vue'),
+  // the frame comes with the main chunk (./main.ts), so this resolves at once
   'templates/menu': () => import('../templates/menu.vue'),
   'templates/home': () => import('../templates/home.vue'),
   'templates/authentication/home_page': () => import('../templates/authentication/home_page.vue'),

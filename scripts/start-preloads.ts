@@ -5,15 +5,13 @@ type OutputChunk = Rolldown.OutputChunk;
 
 // The first screen's chunks are asked for only once the main chunk has arrived and run, and a
 // slow phone spends most of a second running it while the network has nothing to do. The page
-// names them at once instead, beside the main chunk: the side-menu frame always, and the screen
-// that the address (and, for the dashboard's address, the store) will show. The screens' styles
+// names them at once instead, beside the main chunk: those of the screen that the address (and,
+// for the dashboard's address, the store) will show. The frame comes with the main chunk. The screens' styles
 // are linked as stylesheets, as the chunk loader links them, which then finds them and asks for
 // nothing again.
 
 /** The start's layouts, by what the page can tell before any of the app has run. */
 export interface StartLayouts {
-  /** shown around every screen */
-  frame: string;
   /** the dashboard, where a device that holds the store starts */
   home: string;
   /** the sign-in, where a device that never held it starts */
@@ -66,7 +64,6 @@ function entryFiles(bundle: OutputBundle): Set<string> {
 
 /** The inline script: it adds the links of the start it recognises, and nothing for any other. */
 export function preloadScript(starts: {
-  frame: Files;
   home: Files;
   signIn: Files;
   byAddress: Record<string, Files>;
@@ -79,7 +76,6 @@ export function preloadScript(starts: {
     "for (const href of f.js) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = './' + href; document.head.append(l); }",
     "for (const href of f.css) { const l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = './' + href; document.head.append(l); }",
     '};',
-    'add(s.frame);',
     "const path = location.hash.replace(/^#/, '');",
     "if (path === '' || path === '/' || path === '/app/home') {",
     // a device holds the store once its pool folder exists; when the storage cannot be asked,
@@ -101,18 +97,12 @@ export function startPreloads(layouts: StartLayouts, poolDirectory: string): Plu
       handler(_html, { bundle }) {
         if (!bundle) return;
         const output = bundle as OutputBundle;
-        const files = (layout: string, loaded: Set<string>) =>
-          closure(output, layoutChunk(output, layout), loaded);
         const loaded = entryFiles(output);
-        const frame = files(layouts.frame, loaded);
-        // what the frame brings is not named twice
-        const withFrame = new Set([...loaded, ...frame.js]);
-        const screen = (layout: string) => files(layout, withFrame);
+        const screen = (layout: string) => closure(output, layoutChunk(output, layout), loaded);
         const byAddress = Object.fromEntries(
           Object.entries(layouts.byAddress).map(([address, layout]) => [address, screen(layout)]),
         );
         const script = preloadScript({
-          frame,
           home: screen(layouts.home),
           signIn: screen(layouts.signIn),
           byAddress,
