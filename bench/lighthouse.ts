@@ -32,16 +32,19 @@ const port = await freePort();
 const browser = await launchChromium([`--remote-debugging-port=${port}`]);
 
 let report;
+let timer: NodeJS.Timeout | undefined;
 try {
   const result = await Promise.race([
     lighthouse(origin, { port, output: 'json', logLevel: 'error' }),
-    new Promise<never>((_resolve, reject) =>
-      setTimeout(() => reject(new Error('Lighthouse gave no answer in 3 minutes')), 180_000),
-    ),
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Lighthouse gave no answer in 3 minutes')), 180_000);
+    }),
   ]);
   if (!result) throw new Error('Lighthouse returned no result');
   report = result.lhr;
 } finally {
+  // a pending timer would hold the process for the rest of the three minutes
+  clearTimeout(timer);
   await browser.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });

@@ -114,18 +114,39 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     const url = urls.get(event.requestId);
     if (url) pageUrls.add(url);
   });
-  const workerRequests: Request[] = [];
-  const onRequest = (request: Request) => {
+  const ours = (request: Request) => {
     // a service worker's requests have no frame; it is off here, but they are not this page's
-    let frame;
     try {
-      frame = request.frame();
+      return request.frame().page() === page;
     } catch {
-      return;
+      return false;
     }
-    if (frame.page() === page) workerRequests.push(request);
   };
-  context.on('requestfinished', onRequest);
+  const workerRequests: Request[] = [];
+  // what is still on its way, the worker's fetches included: Playwright's "networkidle" counts
+  // the page's own only, and judged a new device's start before its engine had arrived
+  const open = new Set<Request>();
+  let lastChange = Date.now();
+  const onRequest = (request: Request) => {
+    if (!ours(request)) return;
+    open.add(request);
+    lastChange = Date.now();
+  };
+  const onRequestDone = (request: Request) => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  const onRequestFinished = (request: Request) => {
+    onRequestDone(request);
+    if (ours(request)) workerRequests.push(request);
+  };
+  const quiet = async (quietMs: number, limitMs: number) => {
+    const until = Date.now() + limitMs;
+    while ((open.size > 0 || Date.now() - lastChange < quietMs) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  context.on('request', onRequest);
+  context.on('requestfinished', onRequestFinished);
+  context.on('requestfailed', onRequestDone);
   try {
     await withTimeout(
       (async () => {
@@ -134,8 +155,9 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
           .locator(`[data-route="${start.route}"]`)
           .first()
           .waitFor({ state: 'visible', timeout: 45_000 });
-        // the screen's own requests (its pictures and first replies) settle, or the start is judged as it is
-        await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+        // the screen's own requests (its pictures and first replies) and the worker's settle, or
+        // the start is judged as it is
+        await quiet(500, 10_000);
       })(),
       RUN_TIMEOUT_MS,
       `${start.label}`,
@@ -178,7 +200,9 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     const pageTotal = [...bytes.values()].reduce((sum, size) => sum + size, 0);
     return { lcpMs, bytes: pageTotal + workerTotal, requests: bytes.size + workerCount };
   } finally {
-    context.off('requestfinished', onRequest);
+    context.off('request', onRequest);
+    context.off('requestfinished', onRequestFinished);
+    context.off('requestfailed', onRequestDone);
     await cdp.detach().catch(() => undefined);
     await page.close();
   }
