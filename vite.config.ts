@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
+import { compileHints } from './scripts/compile-hints';
 import { iconModules } from './scripts/icon-modules';
 import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
@@ -63,9 +64,10 @@ export default defineConfig({
       },
       POOL_DIRECTORY,
     ),
+    compileHints(),
     precompress(),
   ],
-  worker: { format: 'es', plugins: () => [sqliteUnused()] },
+  worker: { format: 'es', plugins: () => [sqliteUnused(), compileHints()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',
