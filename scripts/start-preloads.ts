@@ -6,9 +6,9 @@ type OutputChunk = Rolldown.OutputChunk;
 // The first screen's chunks are asked for only once the main chunk has arrived and run, and a
 // slow phone spends most of a second running it while the network has nothing to do. The page
 // names them at once instead, beside the main chunk: those of the screen that the address (and,
-// for the dashboard's address, the store) will show. The frame comes with the main chunk. The screens' styles
-// are linked as stylesheets, as the chunk loader links them, which then finds them and asks for
-// nothing again.
+// for the dashboard's address, the store) will show; the frame comes with the main chunk. The
+// screens' styles are linked as stylesheets, as the chunk loader links them, which then finds
+// them and asks for nothing again.
 
 /** The start's layouts, by what the page can tell before any of the app has run. */
 export interface StartLayouts {
