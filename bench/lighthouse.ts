@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 
 import { launchChromium, serveCommunity } from '../tests/e2e/harness';
+import { withTimeout } from './timeout';
 
 const GOAL_PERFORMANCE = 90;
 const ZOOM_LOCK = 'meta-viewport';
@@ -32,19 +33,15 @@ const port = await freePort();
 const browser = await launchChromium([`--remote-debugging-port=${port}`]);
 
 let report;
-let timer: NodeJS.Timeout | undefined;
 try {
-  const result = await Promise.race([
+  const result = await withTimeout(
     lighthouse(origin, { port, output: 'json', logLevel: 'error' }),
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Lighthouse gave no answer in 3 minutes')), 180_000);
-    }),
-  ]);
+    180_000,
+    'Lighthouse',
+  );
   if (!result) throw new Error('Lighthouse returned no result');
   report = result.lhr;
 } finally {
-  // a pending timer would hold the process for the rest of the three minutes
-  clearTimeout(timer);
   await browser.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });

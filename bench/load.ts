@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { seedDemo } from '../server/posts/demo/seed';
 import { launchChromium, PHONE, serveCommunity } from '../tests/e2e/harness';
+import { withTimeout } from './timeout';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const RUN_TIMEOUT_MS = 60_000;
@@ -55,14 +56,6 @@ await seedDemo(server.db, dataDir);
 
 const browser: Browser = await launchChromium();
 const newPhone = () => browser.newContext(PHONE);
-
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 /** Signs a member in through the sign-in screen, unthrottled, as a person does. */
 async function signIn(page: Page, name: string, mobile: string): Promise<void> {
@@ -133,11 +126,12 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     lastChange = Date.now();
   };
   const onRequestDone = (request: Request) => {
-    if (open.delete(request)) lastChange = Date.now();
+    if (!open.delete(request)) return false;
+    lastChange = Date.now();
+    return true;
   };
   const onRequestFinished = (request: Request) => {
-    onRequestDone(request);
-    if (ours(request)) workerRequests.push(request);
+    if (onRequestDone(request)) workerRequests.push(request);
   };
   const quiet = async (quietMs: number, limitMs: number) => {
     const until = Date.now() + limitMs;
