@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { MEMBER_HINT_KEY } from './app/memberHint';
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
@@ -62,7 +63,7 @@ export default defineConfig({
         signIn: 'templates/authentication/home_page',
         byAddress: { '/app/postpage': 'templates/post/postpage' },
       },
-      POOL_DIRECTORY,
+      { poolDirectory: POOL_DIRECTORY, memberHintKey: MEMBER_HINT_KEY },
     ),
     compileHints(),
     precompress(),

@@ -3,13 +3,13 @@ import { DEFAULT_PICTURE } from '../app/filters';
 import { segment } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { tablelist } from '../app/tablelist';
-import type { DbRecord } from '../lib/dal';
+import type { Dal, DbRecord } from '../lib/dal';
 
 /**
  * The current user: the newest `app_users` row. Resolves with the row; rejects with an empty list
  * when there is none. It changes nothing: `currentUser` is the lookup that makes it app-wide.
  */
-export async function user(context: Pick<AppContext, 'dal'>): Promise<UserRecord> {
+export async function user(context: { dal: Pick<Dal, 'holdsNothing' | 'executesql'> }): Promise<UserRecord> {
   // a device that never held the store has no member: the sign-in need not wait for the engine
   if (await context.dal.holdsNothing()) throw [];
   const rows = await context.dal.executesql({

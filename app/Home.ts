@@ -4,6 +4,7 @@ import { GlobleData } from '../account/GlobleData';
 import { verification } from '../account/verification';
 import type { AppContext } from './context';
 import { DEFAULT_PICTURE } from './filters';
+import { memberHint } from './memberHint';
 import { type SliderPicture, sliderPictures, sliderUrl } from './slider';
 import type { UserRecord } from './state';
 import type { Tile } from './tiles';
@@ -40,6 +41,8 @@ export function Home(context: AppContext) {
 
   async function enter(): Promise<void> {
     const user = await GlobleData.currentUser(context);
+    // the next start draws the sign-in at once when this one found no member
+    memberHint.write(user !== undefined);
     if (!user) {
       // as the root: going back to a dashboard that sends the member away again would lead nowhere
       navigate.go('app.homepage', {}, { root: true });

@@ -6,9 +6,9 @@ type OutputChunk = Rolldown.OutputChunk;
 // The first screen's chunks are asked for only once the main chunk has arrived and run, and a
 // slow phone spends most of a second running it while the network has nothing to do. The page
 // names them at once instead, beside the main chunk: those of the screen that the address (and,
-// for the dashboard's address, the store) will show; the frame comes with the main chunk. The
-// screens' styles are linked as stylesheets, as the chunk loader links them, which then finds
-// them and asks for nothing again.
+// for the dashboard's address, the store or the app's member hint) will show; the frame comes
+// with the main chunk. The screens' styles are linked as stylesheets, as the chunk loader links
+// them, which then finds them and asks for nothing again.
 
 /** The start's layouts, by what the page can tell before any of the app has run. */
 export interface StartLayouts {
@@ -68,6 +68,7 @@ export function preloadScript(starts: {
   signIn: Files;
   byAddress: Record<string, Files>;
   poolDirectory: string;
+  memberHintKey: string;
 }): string {
   const data = JSON.stringify(starts);
   return [
@@ -78,9 +79,11 @@ export function preloadScript(starts: {
     '};',
     "const path = location.hash.replace(/^#/, '');",
     "if (path === '' || path === '/' || path === '/app/home') {",
-    // a device holds the store once its pool folder exists; when the storage cannot be asked,
-    // nothing is known and nothing more is named
-    'Promise.resolve().then(() => navigator.storage.getDirectory())',
+    // the app's hint that the last start found no member: it draws the sign-in first then
+    "let none = false; try { none = localStorage.getItem(s.memberHintKey) === '0'; } catch {}",
+    // otherwise a device holds the store once its pool folder exists; when the storage cannot be
+    // asked, nothing is known and nothing more is named
+    'if (none) add(s.signIn); else Promise.resolve().then(() => navigator.storage.getDirectory())',
     '.then((root) => root.getDirectoryHandle(s.poolDirectory)).then(() => add(s.home),',
     "(e) => { if (e && e.name === 'NotFoundError') add(s.signIn); });",
     '} else if (Object.hasOwn(s.byAddress, path)) add(s.byAddress[path]);',
@@ -88,7 +91,10 @@ export function preloadScript(starts: {
   ].join(' ');
 }
 
-export function startPreloads(layouts: StartLayouts, poolDirectory: string): Plugin {
+export function startPreloads(
+  layouts: StartLayouts,
+  stored: { poolDirectory: string; memberHintKey: string },
+): Plugin {
   return {
     name: 'velmor-start-preloads',
     apply: 'build',
@@ -106,7 +112,7 @@ export function startPreloads(layouts: StartLayouts, poolDirectory: string): Plu
           home: screen(layouts.home),
           signIn: screen(layouts.signIn),
           byAddress,
-          poolDirectory,
+          ...stored,
         });
         return [{ tag: 'script', children: script, injectTo: 'head' as const }];
       },

@@ -21,7 +21,7 @@ async function signInShown(): Promise<void> {
 }
 
 describe('start-up in a browser', () => {
-  it('imports the reference lists on the first start and not again after a reload', async () => {
+  it('imports the reference lists on the first start and not again at a later start, which draws the sign-in at once', async () => {
     const { page, app, consoleLines } = harness;
     const dataRequests: string[] = [];
     page.on('request', (request) => {
@@ -42,12 +42,24 @@ describe('start-up in a browser', () => {
 
     dataRequests.length = 0;
     consoleLines.length = 0;
-    await page.reload();
+    // the device holds the store now, but no member: the dashboard is never drawn on the way
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-route="app.home"]'))
+          (window as unknown as { dashboardDrawn: boolean }).dashboardDrawn = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // a later start, at the empty address (a reload would keep the sign-in's)
+    await page.goto('about:blank');
+    await page.goto(app);
     await signInShown();
     // the import's first step reads `cities`; give it time to decide, then nothing may have been fetched
     await page.waitForTimeout(1500);
     expect(dataRequests).toEqual([]);
     expect(consoleLines.some((line) => line.includes('all Done'))).toBe(false);
+    expect(
+      await page.evaluate(() => (window as unknown as { dashboardDrawn?: boolean }).dashboardDrawn),
+    ).toBe(undefined);
   });
 
   it('shows a new device the sign-in before the SQLite engine starts, and opens the store after', async () => {
