@@ -7,6 +7,7 @@ import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
 import { iconModules } from './scripts/icon-modules';
+import { inlineEntryCss } from './scripts/inline-entry-css';
 import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
 import { sqliteUnused } from './scripts/sqlite-unused';
@@ -66,6 +67,7 @@ export default defineConfig({
       { poolDirectory: POOL_DIRECTORY, memberHintKey: MEMBER_HINT_KEY },
     ),
     compileHints(),
+    inlineEntryCss(),
     precompress(),
   ],
   worker: { format: 'es', plugins: () => [sqliteUnused(), compileHints()] },

@@ -2,6 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
 
+import { askFirstPageEarly, FEED_ADDRESS } from '../feed/firstPage';
 import { createDal, createWorkerEngine } from '../lib/dal';
 import { createDevice } from '../lib/device';
 import { setUpKeyboard, setUpStatusBar } from '../lib/device/chrome';
@@ -68,6 +69,7 @@ export function kirovanproject(): void {
   };
   const context: AppContext = { ...services, state: createAppState(services) };
   setAppContext(context);
+  if (location.hash.replace(/^#/, '') === FEED_ADDRESS) askFirstPageEarly(context);
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router
     .isReady()

@@ -20,6 +20,23 @@ const loads: { url: string; kind: string; raw: number; gzip: number }[] = [];
 const pending: Promise<void>[] = [];
 harness.page.on('response', (response) => {
   const path = new URL(response.url()).pathname;
+  if (response.request().resourceType() === 'document') {
+    // the page carries the entry's styles itself: they count as the sheet they were
+    pending.push(
+      response.text().then((html) => {
+        const sheets = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1]).join('');
+        const body = Buffer.from(sheets);
+        if (body.length > 0)
+          loads.push({
+            url: `${path} (inline styles)`,
+            kind: 'css',
+            raw: body.length,
+            gzip: gzipSync(body).length,
+          });
+      }),
+    );
+    return;
+  }
   const kind = /\.m?js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : /\.wasm$/.test(path) ? 'wasm' : '';
   if (!kind) return;
   pending.push(

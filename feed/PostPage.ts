@@ -3,12 +3,12 @@ import { reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { imageUrl } from '../app/filters';
-import { segment } from '../app/http';
 import type { Settings } from '../app/settings';
 import { type SliderPicture, sliderPictures, sliderUrl } from '../app/slider';
 import { convertDate } from '../lib/dal/dates';
 import { followConnectivity } from '../lib/device/network';
 import type { ShareContent, ShareService } from '../lib/device/types';
+import { feedPagePath, takeEarlyPage } from './firstPage';
 import {
   LOOKING_FOR_POSTS,
   type PictureRecord,
@@ -93,7 +93,8 @@ export function PostPage(context: AppContext) {
     const counter = requestedCounter(direction, state.limitdict.limit);
     let reply: { data?: unknown };
     try {
-      reply = await http.get(settings.webserver, `post/postlimit/${segment(counter)}/${segment(state.date)}`);
+      const path = feedPagePath(counter, state.date);
+      reply = await (takeEarlyPage<typeof reply>(path, clock.now()) ?? http.get(settings.webserver, path));
     } catch {
       // the waiting state stays; Previous or Next tries again
       return;

@@ -41,7 +41,9 @@ async function sentToken(phone: Phone): Promise<string> {
   const found = new Promise<string>((resolve) => {
     const look = async (request: Request) => {
       if (!request.url().startsWith(harness.origin)) return;
-      const header = (await request.allHeaders()).authorization;
+      // a request still being looked at when the test has ended and closed its page is no answer
+      const headers = await request.allHeaders().catch(() => undefined);
+      const header = headers?.authorization;
       if (header === undefined) return;
       phone.page.off('request', look);
       resolve(header.replace(/^Bearer /, ''));

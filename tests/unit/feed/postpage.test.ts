@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSettings } from '../../../app/settings';
 import { gridRows, likeCount, type PostBundle } from '../../../feed/postCards';
+import { askFirstPageEarly } from '../../../feed/firstPage';
 import { likeTime, PostPage, requestedCounter, shareContent } from '../../../feed/PostPage';
 import { convertDate } from '../../../lib/dal/dates';
 import { type TestContext } from '../../fixtures/context';
@@ -135,6 +136,34 @@ describe('the feed screen', () => {
     expect(paths.at(-1)).toBe(`post/postlimit/0/${builtOn}`);
     expect(feed.state.postcheck).toBe(true);
     expect(scrolled).toBe(5);
+  });
+
+  it('takes the first page asked for at start-up once, while it is kept, and asks afresh after', async () => {
+    const first = await approvedPost(c, { post_body: 'before the start' });
+    let now = new Date();
+    const phone = c.phone({ clock: { now: () => now } });
+    const asked = recordPaths(phone);
+    // the page requests alone (the screen asks for its slider pictures beside them)
+    const pages = () => asked.filter((path) => path.startsWith('post/'));
+    askFirstPageEarly(phone);
+    // the screen asks nothing of its own and shows that reply
+    const feed = PostPage(phone);
+    await feed.enter();
+    expect(ids(feed.state.date_post)).toEqual([first]);
+    expect(pages()).toEqual([`post/postlimit/0/${convertDate(now)}`]);
+    // taken once: the next first page is asked for, and shows what was posted since
+    await approvedPost(c, { post_body: 'after the start' });
+    await feed.getHomePost('p');
+    expect(pages()).toHaveLength(2);
+    expect(feed.state.date_post).toHaveLength(2);
+
+    // a reply left waiting too long is not taken: a screen opened later asks afresh
+    askFirstPageEarly(phone);
+    now = new Date(now.getTime() + 60_000);
+    const later = PostPage(phone);
+    await later.enter();
+    expect(pages()).toHaveLength(4);
+    expect(later.state.date_post).toHaveLength(2);
   });
 
   it('shows "No post found." for an empty page and still moves the counter on', async () => {
