@@ -12,6 +12,7 @@ import App from './App.vue';
 import { type AppContext, setAppContext } from './context';
 import { leadFirstStartToSignIn } from './firstStart';
 import { createHttp } from './http';
+import { FIRST_SCREEN_MARK } from './marks';
 import { createNavigator } from './navigation';
 import { registerPush } from './push';
 import { readData } from './referenceData';
@@ -41,7 +42,13 @@ export function kirovanproject(): void {
   // the store exists and the schema is queued before any screen or controller
   // a device without the store opens it once the first screen has been drawn
   let firstScreenDrawn!: () => void;
-  const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  const drawn = new Promise<void>(
+    (resolve) =>
+      (firstScreenDrawn = () => {
+        performance.mark(FIRST_SCREEN_MARK);
+        resolve();
+      }),
+  );
   const dal = createDal({ engine: createWorkerEngine({ newStoreAfter: drawn }), log, clock: systemClock });
   init(dal);
   // one HTTP client for every request: 5000 ms, and no headers of our own but the session's,

@@ -1,22 +1,31 @@
 // First-load weight: the gzipped JavaScript and CSS that chromium fetches on a new device's first
-// start, until its sign-in screen shows and the network is quiet, beside the budget. Run after a build (npm run bench:bundle does both).
-// Exits non-zero when the weight is over the ceiling kept in bench/bundle-ceiling.json, so that
-// CI stops a first download that grows; when the weight falls, lower the ceiling with it.
+// start, beside the budget. Run after a build (npm run bench:bundle does both). Two figures:
+// what is asked for before the first screen is drawn (the app sets a mark then; the budget is for
+// this one), and the whole start until the network is quiet, which adds the database worker that
+// starts after that screen and what the frame loads next.
+// Exits non-zero when either is over its ceiling in bench/bundle-ceiling.json, so that CI stops a
+// first download that grows; when a figure falls, lower its ceiling with it.
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
+import type { Request } from 'playwright-core';
+
+import { FIRST_SCREEN_MARK } from '../app/marks';
 import { startHarness } from '../tests/e2e/harness';
 
 const BUDGET_KIB = 150;
 const CEILING_FILE = new URL('./bundle-ceiling.json', import.meta.url);
-const { gzippedKiB: CEILING_KIB } = JSON.parse(await readFile(CEILING_FILE, 'utf8')) as {
-  gzippedKiB: unknown;
+const ceilings = JSON.parse(await readFile(CEILING_FILE, 'utf8')) as Record<string, unknown>;
+const ceiling = (name: string): number => {
+  const value = ceilings[name];
+  if (typeof value !== 'number' || !(value > 0))
+    throw new Error(`${CEILING_FILE.pathname}: "${name}" must be a positive number`);
+  return value;
 };
-if (typeof CEILING_KIB !== 'number' || !(CEILING_KIB > 0))
-  throw new Error(`${CEILING_FILE.pathname}: "gzippedKiB" must be a positive number`);
+const CEILINGS = { firstScreen: ceiling('firstScreenKiB'), whole: ceiling('gzippedKiB') };
 
 const harness = await startHarness();
-const loads: { url: string; kind: string; raw: number; gzip: number }[] = [];
+const loads: { url: string; kind: string; raw: number; gzip: number; request: Request }[] = [];
 const pending: Promise<void>[] = [];
 harness.page.on('response', (response) => {
   const path = new URL(response.url()).pathname;
@@ -32,6 +41,7 @@ harness.page.on('response', (response) => {
             kind: 'css',
             raw: body.length,
             gzip: gzipSync(body).length,
+            request: response.request(),
           });
       }),
     );
@@ -41,37 +51,70 @@ harness.page.on('response', (response) => {
   if (!kind) return;
   pending.push(
     response.body().then((body) => {
-      loads.push({ url: path, kind, raw: body.length, gzip: gzipSync(body).length });
+      loads.push({
+        url: path,
+        kind,
+        raw: body.length,
+        gzip: gzipSync(body).length,
+        request: response.request(),
+      });
     }),
   );
 });
 
+let drawnAt = Number.NaN;
 try {
   await harness.page.goto(harness.origin);
   await harness.page.locator('[data-route="app.homepage"]').first().waitFor({ state: 'visible' });
   await harness.page.waitForLoadState('networkidle');
   await Promise.all(pending);
+  // in milliseconds since the epoch, as a request's start is
+  drawnAt = await harness.page.evaluate((name) => {
+    const mark = performance.getEntriesByName(name, 'mark')[0];
+    return mark ? performance.timeOrigin + mark.startTime : Number.NaN;
+  }, FIRST_SCREEN_MARK);
 } finally {
   await harness.close();
 }
+if (!Number.isFinite(drawnAt)) throw new Error(`the app set no "${FIRST_SCREEN_MARK}" mark`);
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+const beforeScreen = (load: (typeof loads)[number]) => load.request.timing().startTime <= drawnAt;
 loads.sort((a, b) => b.gzip - a.gzip);
 for (const load of loads)
-  console.log(`${kib(load.gzip).padStart(8)} KiB gz  ${load.kind.padEnd(4)} ${load.url}`);
+  console.log(
+    `${kib(load.gzip).padStart(8)} KiB gz  ${load.kind.padEnd(4)} ${beforeScreen(load) ? 'before' : 'after '} ${load.url}`,
+  );
 const code = loads.filter((load) => load.kind !== 'wasm');
-const total = code.reduce((sum, load) => sum + load.gzip, 0);
-const wasm = loads.filter((load) => load.kind === 'wasm').reduce((sum, load) => sum + load.gzip, 0);
-console.log(`\nJavaScript + CSS for a first start: ${kib(total)} KiB gzipped in ${code.length} files`);
-console.log(`budget: ${BUDGET_KIB} KiB gzipped; ratio ${(total / 1024 / BUDGET_KIB).toFixed(2)}`);
-console.log(`ceiling: ${CEILING_KIB} KiB gzipped; ratio ${(total / 1024 / CEILING_KIB).toFixed(3)}`);
+const first = code.filter(beforeScreen);
+const sum = (list: typeof loads) => list.reduce((total, load) => total + load.gzip, 0);
+const figures = { firstScreen: sum(first), whole: sum(code) };
+const wasm = sum(loads.filter((load) => load.kind === 'wasm'));
+console.log(
+  `\nJavaScript + CSS before the first screen is drawn: ${kib(figures.firstScreen)} KiB gzipped in ${first.length} files`,
+);
+console.log(
+  `budget: ${BUDGET_KIB} KiB gzipped; ratio ${(figures.firstScreen / 1024 / BUDGET_KIB).toFixed(2)}`,
+);
+console.log(
+  `ceiling: ${CEILINGS.firstScreen} KiB gzipped; ratio ${(figures.firstScreen / 1024 / CEILINGS.firstScreen).toFixed(3)}`,
+);
+console.log(
+  `\nthe whole first start, the database worker included: ${kib(figures.whole)} KiB gzipped in ${code.length} files`,
+);
+console.log(
+  `ceiling: ${CEILINGS.whole} KiB gzipped; ratio ${(figures.whole / 1024 / CEILINGS.whole).toFixed(3)}`,
+);
 console.log(`(beside them the SQLite engine: ${kib(wasm)} KiB gzipped of WebAssembly)`);
 
-// the ceiling is kept at the figure rounded up to the next half KiB
-const roundedUp = Math.ceil((total / 1024) * 2) / 2;
-if (total > CEILING_KIB * 1024) {
-  console.error(`\nthe first download is over its ceiling of ${CEILING_KIB} KiB gzipped`);
-  process.exitCode = 1;
-} else if (roundedUp < CEILING_KIB) {
-  console.log(`\nthe first download fell: lower "gzippedKiB" in bench/bundle-ceiling.json to ${roundedUp}`);
+// each ceiling is kept at its figure rounded up to the next half KiB
+const keys = { firstScreen: 'firstScreenKiB', whole: 'gzippedKiB' } as const;
+for (const name of ['firstScreen', 'whole'] as const) {
+  const roundedUp = Math.ceil((figures[name] / 1024) * 2) / 2;
+  if (figures[name] > CEILINGS[name] * 1024) {
+    console.error(`\n"${keys[name]}": the figure is over its ceiling of ${CEILINGS[name]} KiB gzipped`);
+    process.exitCode = 1;
+  } else if (roundedUp < CEILINGS[name]) {
+    console.log(`\nthe figure fell: lower "${keys[name]}" in bench/bundle-ceiling.json to ${roundedUp}`);
+  }
 }
