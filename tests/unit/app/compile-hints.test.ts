@@ -1,12 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { COMPILE_HINT, compileHints } from '../../../scripts/compile-hints';
+import { buildPage } from '../../fixtures/vitePage';
 
 // A page whose entry loads a screen with its own styles, so that Vite puts its preload list at the
 // top of the entry: the hint has to stand above it.
@@ -23,16 +22,12 @@ describe('the compile hint at the top of every chunk', () => {
   let assets: string;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'velmor-hints-'));
-    for (const [name, text] of Object.entries(FILES)) await writeFile(join(root, name), text);
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
+    let out: string;
+    ({ root, out } = await buildPage(FILES, {
       plugins: [compileHints()],
-      build: { outDir: 'out', sourcemap: true, minify: false },
-    });
-    assets = join(root, 'out', 'assets');
+      build: { sourcemap: true, minify: false },
+    }));
+    assets = join(out, 'assets');
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 

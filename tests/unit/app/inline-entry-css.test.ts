@@ -1,11 +1,10 @@
-import { access, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inlineEntryCss, inlineSheet } from '../../../scripts/inline-entry-css';
+import { buildPage } from '../../fixtures/vitePage';
 
 // A page whose entry's sheet names a font file beside it, as the app's sheet names its fonts.
 const FILES: Record<string, string> = {
@@ -27,17 +26,11 @@ describe("the entry's stylesheet carried by the page", () => {
   let out: string;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'velmor-inline-css-'));
-    for (const [name, text] of Object.entries(FILES)) await writeFile(join(root, name), text);
-    out = join(root, 'out');
-    await build({
-      root,
+    ({ root, out } = await buildPage(FILES, {
       base: './',
-      configFile: false,
-      logLevel: 'silent',
       plugins: [inlineEntryCss()],
-      build: { outDir: 'out', assetsInlineLimit: 0 },
-    });
+      build: { assetsInlineLimit: 0 },
+    }));
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
