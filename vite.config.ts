@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { MEMBER_HINT_KEY } from './app/memberHint';
+import { MEMBER_HINT } from './app/memberHint';
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
@@ -64,7 +64,7 @@ export default defineConfig({
         signIn: 'templates/authentication/home_page',
         byAddress: { '/app/postpage': 'templates/post/postpage' },
       },
-      { poolDirectory: POOL_DIRECTORY, memberHintKey: MEMBER_HINT_KEY },
+      { poolDirectory: POOL_DIRECTORY, memberHint: MEMBER_HINT },
     ),
     compileHints(),
     inlineEntryCss(),

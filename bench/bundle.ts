@@ -15,14 +15,19 @@ import { startHarness } from '../tests/e2e/harness';
 
 const BUDGET_KIB = 150;
 const CEILING_FILE = new URL('./bundle-ceiling.json', import.meta.url);
+// each figure and its ceiling's name in the file
+const KEYS = { firstScreen: 'firstScreenKiB', whole: 'gzippedKiB' } as const;
+type Figure = keyof typeof KEYS;
+const FIGURES = Object.keys(KEYS) as Figure[];
 const ceilings = JSON.parse(await readFile(CEILING_FILE, 'utf8')) as Record<string, unknown>;
-const ceiling = (name: string): number => {
-  const value = ceilings[name];
-  if (typeof value !== 'number' || !(value > 0))
-    throw new Error(`${CEILING_FILE.pathname}: "${name}" must be a positive number`);
-  return value;
-};
-const CEILINGS = { firstScreen: ceiling('firstScreenKiB'), whole: ceiling('gzippedKiB') };
+const CEILINGS = Object.fromEntries(
+  FIGURES.map((name) => {
+    const value = ceilings[KEYS[name]];
+    if (typeof value !== 'number' || !(value > 0))
+      throw new Error(`${CEILING_FILE.pathname}: "${KEYS[name]}" must be a positive number`);
+    return [name, value];
+  }),
+) as Record<Figure, number>;
 
 const harness = await startHarness();
 const loads: { url: string; kind: string; raw: number; gzip: number; request: Request }[] = [];
@@ -93,28 +98,25 @@ const wasm = sum(loads.filter((load) => load.kind === 'wasm'));
 console.log(
   `\nJavaScript + CSS before the first screen is drawn: ${kib(figures.firstScreen)} KiB gzipped in ${first.length} files`,
 );
+const ceilingLine = (name: Figure) =>
+  `ceiling: ${CEILINGS[name]} KiB gzipped; ratio ${(figures[name] / 1024 / CEILINGS[name]).toFixed(3)}`;
 console.log(
   `budget: ${BUDGET_KIB} KiB gzipped; ratio ${(figures.firstScreen / 1024 / BUDGET_KIB).toFixed(2)}`,
 );
-console.log(
-  `ceiling: ${CEILINGS.firstScreen} KiB gzipped; ratio ${(figures.firstScreen / 1024 / CEILINGS.firstScreen).toFixed(3)}`,
-);
+console.log(ceilingLine('firstScreen'));
 console.log(
   `\nthe whole first start, the database worker included: ${kib(figures.whole)} KiB gzipped in ${code.length} files`,
 );
-console.log(
-  `ceiling: ${CEILINGS.whole} KiB gzipped; ratio ${(figures.whole / 1024 / CEILINGS.whole).toFixed(3)}`,
-);
+console.log(ceilingLine('whole'));
 console.log(`(beside them the SQLite engine: ${kib(wasm)} KiB gzipped of WebAssembly)`);
 
 // each ceiling is kept at its figure rounded up to the next half KiB
-const keys = { firstScreen: 'firstScreenKiB', whole: 'gzippedKiB' } as const;
-for (const name of ['firstScreen', 'whole'] as const) {
+for (const name of FIGURES) {
   const roundedUp = Math.ceil((figures[name] / 1024) * 2) / 2;
   if (figures[name] > CEILINGS[name] * 1024) {
-    console.error(`\n"${keys[name]}": the figure is over its ceiling of ${CEILINGS[name]} KiB gzipped`);
+    console.error(`\n"${KEYS[name]}": the figure is over its ceiling of ${CEILINGS[name]} KiB gzipped`);
     process.exitCode = 1;
   } else if (roundedUp < CEILINGS[name]) {
-    console.log(`\nthe figure fell: lower "${keys[name]}" in bench/bundle-ceiling.json to ${roundedUp}`);
+    console.log(`\nthe figure fell: lower "${KEYS[name]}" in bench/bundle-ceiling.json to ${roundedUp}`);
   }
 }

@@ -68,7 +68,7 @@ export function preloadScript(starts: {
   signIn: Files;
   byAddress: Record<string, Files>;
   poolDirectory: string;
-  memberHintKey: string;
+  memberHint: { key: string; none: string };
 }): string {
   const data = JSON.stringify(starts);
   return [
@@ -80,7 +80,7 @@ export function preloadScript(starts: {
     "const path = location.hash.replace(/^#/, '');",
     "if (path === '' || path === '/' || path === '/app/home') {",
     // the app's hint that the last start found no member: it draws the sign-in first then
-    "let none = false; try { none = localStorage.getItem(s.memberHintKey) === '0'; } catch {}",
+    'let none = false; try { none = localStorage.getItem(s.memberHint.key) === s.memberHint.none; } catch {}',
     // otherwise a device holds the store once its pool folder exists; when the storage cannot be
     // asked, nothing is known and nothing more is named
     'if (none) add(s.signIn); else Promise.resolve().then(() => navigator.storage.getDirectory())',
@@ -93,7 +93,7 @@ export function preloadScript(starts: {
 
 export function startPreloads(
   layouts: StartLayouts,
-  stored: { poolDirectory: string; memberHintKey: string },
+  stored: { poolDirectory: string; memberHint: { key: string; none: string } },
 ): Plugin {
   return {
     name: 'velmor-start-preloads',
