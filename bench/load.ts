@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import { seedDemo } from '../server/posts/demo/seed';
 import { launchChromium, PHONE, serveCommunity } from '../tests/e2e/harness';
@@ -145,10 +145,7 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     await withTimeout(
       (async () => {
         await page.goto(`${origin}${start.address}`, { waitUntil: 'commit' });
-        await page
-          .locator(`[data-route="${start.route}"]`)
-          .first()
-          .waitFor({ state: 'visible', timeout: 45_000 });
+        await screenShown(cdp, start.route, 45_000);
         // the screen's own requests (its pictures and first replies) and the worker's settle, or
         // the start is judged as it is
         await quiet(500, 10_000);
@@ -200,6 +197,30 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
     await cdp.detach().catch(() => undefined);
     await page.close();
   }
+}
+
+/**
+ * Waits until the route's screen is on view, asked through the DevTools session with a few lines
+ * of script. Playwright's locators would first load its own script into the page, and evaluating
+ * it took about 50 ms of the throttled main thread in the middle of the start being measured.
+ */
+async function screenShown(cdp: CDPSession, route: string, timeoutMs: number): Promise<void> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: `new Promise((resolve, reject) => {
+      const until = Date.now() + ${timeoutMs};
+      const look = () => {
+        const screen = document.querySelector(${JSON.stringify(`[data-route="${route}"]`)});
+        if (screen && screen.checkVisibility() && screen.getBoundingClientRect().height > 0) resolve(true);
+        else if (Date.now() > until) reject(new Error('the screen ${route} was not shown'));
+        else setTimeout(look, 50);
+      };
+      look();
+    })`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails || result.value !== true)
+    throw new Error(exceptionDetails?.exception?.description ?? `the screen ${route} was not shown`);
 }
 
 /**
