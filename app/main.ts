@@ -42,13 +42,7 @@ export function kirovanproject(): void {
   // the store exists and the schema is queued before any screen or controller
   // a device without the store opens it once the first screen has been drawn
   let firstScreenDrawn!: () => void;
-  const drawn = new Promise<void>(
-    (resolve) =>
-      (firstScreenDrawn = () => {
-        performance.mark(FIRST_SCREEN_MARK);
-        resolve();
-      }),
-  );
+  const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
   const dal = createDal({ engine: createWorkerEngine({ newStoreAfter: drawn }), log, clock: systemClock });
   init(dal);
   // one HTTP client for every request: 5000 ms, and no headers of our own but the session's,
@@ -81,7 +75,12 @@ export function kirovanproject(): void {
   void router
     .isReady()
     .then(() => app.mount('#app'))
-    .finally(() => afterNextPaint(firstScreenDrawn));
+    .finally(() =>
+      afterNextPaint(() => {
+        performance.mark(FIRST_SCREEN_MARK);
+        firstScreenDrawn();
+      }),
+    );
 
   // device-ready handlers, in order; in the phone shell the plugins are ready once the page runs
   void (async () => {

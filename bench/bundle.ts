@@ -32,39 +32,24 @@ const CEILINGS = Object.fromEntries(
 const harness = await startHarness();
 const loads: { url: string; kind: string; raw: number; gzip: number; request: Request }[] = [];
 const pending: Promise<void>[] = [];
+const record = (url: string, kind: string, body: Buffer, request: Request) =>
+  loads.push({ url, kind, raw: body.length, gzip: gzipSync(body).length, request });
 harness.page.on('response', (response) => {
   const path = new URL(response.url()).pathname;
-  if (response.request().resourceType() === 'document') {
+  const request = response.request();
+  if (request.resourceType() === 'document') {
     // the page carries the entry's styles itself: they count as the sheet they were
     pending.push(
       response.text().then((html) => {
         const sheets = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1]).join('');
-        const body = Buffer.from(sheets);
-        if (body.length > 0)
-          loads.push({
-            url: `${path} (inline styles)`,
-            kind: 'css',
-            raw: body.length,
-            gzip: gzipSync(body).length,
-            request: response.request(),
-          });
+        if (sheets.length > 0) record(`${path} (inline styles)`, 'css', Buffer.from(sheets), request);
       }),
     );
     return;
   }
   const kind = /\.m?js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : /\.wasm$/.test(path) ? 'wasm' : '';
   if (!kind) return;
-  pending.push(
-    response.body().then((body) => {
-      loads.push({
-        url: path,
-        kind,
-        raw: body.length,
-        gzip: gzipSync(body).length,
-        request: response.request(),
-      });
-    }),
-  );
+  pending.push(response.body().then((body) => void record(path, kind, body, request)));
 });
 
 let drawnAt = Number.NaN;

@@ -62,14 +62,18 @@ function entryFiles(bundle: OutputBundle): Set<string> {
   return new Set(closure(bundle, entry, new Set()).js);
 }
 
-/** The inline script: it adds the links of the start it recognises, and nothing for any other. */
-export function preloadScript(starts: {
-  home: Files;
-  signIn: Files;
-  byAddress: Record<string, Files>;
+/** What the app keeps on the device that tells the script which start this is. */
+interface StoredNames {
+  /** the database's pool folder, there once the device has held the store */
   poolDirectory: string;
+  /** the app's member hint: its key and the value for "no member" */
   memberHint: { key: string; none: string };
-}): string {
+}
+
+/** The inline script: it adds the links of the start it recognises, and nothing for any other. */
+export function preloadScript(
+  starts: StoredNames & { home: Files; signIn: Files; byAddress: Record<string, Files> },
+): string {
   const data = JSON.stringify(starts);
   return [
     `(() => { const s = ${data};`,
@@ -91,10 +95,7 @@ export function preloadScript(starts: {
   ].join(' ');
 }
 
-export function startPreloads(
-  layouts: StartLayouts,
-  stored: { poolDirectory: string; memberHint: { key: string; none: string } },
-): Plugin {
+export function startPreloads(layouts: StartLayouts, stored: StoredNames): Plugin {
   return {
     name: 'velmor-start-preloads',
     apply: 'build',
