@@ -6,6 +6,7 @@ import { askFirstPageEarly, FEED_ADDRESS } from '../feed/firstPage';
 import { createDal, createWorkerEngine } from '../lib/dal';
 import { createDevice } from '../lib/device';
 import { setUpKeyboard, setUpStatusBar } from '../lib/device/chrome';
+import { mountFirstScreen } from '../lib/ui/firstScreen';
 import { afterNextPaint } from '../lib/ui/frames';
 import { createIonicUi } from '../lib/ui/ionic';
 import App from './App.vue';
@@ -74,7 +75,7 @@ export function kirovanproject(): void {
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router
     .isReady()
-    .then(() => app.mount('#app'))
+    .then(() => mountFirstScreen(() => app.mount('#app')))
     .finally(() =>
       afterNextPaint(() => {
         performance.mark(FIRST_SCREEN_MARK);
