@@ -13,7 +13,7 @@ import App from './App.vue';
 import { type AppContext, setAppContext } from './context';
 import { leadFirstStartToSignIn } from './firstStart';
 import { createHttp } from './http';
-import { FIRST_SCREEN_MARK } from './marks';
+import { BOOT_FRAME_CLASS, FIRST_SCREEN_MARK } from './marks';
 import { createNavigator } from './navigation';
 import { registerPush } from './push';
 import { readData } from './referenceData';
@@ -75,7 +75,12 @@ export function kirovanproject(): void {
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router
     .isReady()
-    .then(() => mountFirstScreen(() => app.mount('#app')))
+    .then(() =>
+      mountFirstScreen(
+        () => app.mount('#app'),
+        () => document.querySelector(`.${BOOT_FRAME_CLASS}`)?.remove(),
+      ),
+    )
     .finally(() =>
       afterNextPaint(() => {
         performance.mark(FIRST_SCREEN_MARK);

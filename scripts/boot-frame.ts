@@ -2,10 +2,13 @@ import { createRequire } from 'node:module';
 
 import type { Plugin } from 'vite';
 
+import { BOOT_FRAME_CLASS } from '../app/marks';
+
 // Until the main chunk has arrived and run, a first start shows a white page. The page draws the
 // header that every screen of the frame starts with instead (the bar in the theme's colour, the
 // menu button, the profile and the bell, where the real ones appear), so that a slow phone shows
-// the app at once; the app's first render replaces it.
+// the app at once. It lies over the app, which takes it away once its own header is drawn: a first
+// screen drawn in parts (lib/ui/firstScreen.ts) shows no blank page between them.
 
 const ICONS = ['menuSharp', 'personCircleOutline', 'notificationsOutline'] as const;
 
@@ -17,14 +20,15 @@ function svg(name: (typeof ICONS)[number]): string {
   return decodeURIComponent(data.slice(prefix.length)).replace(/ xmlns='[^']*'/, '');
 }
 
+const FRAME = `.${BOOT_FRAME_CLASS}`;
 const STYLE = [
-  '.boot-frame{position:fixed;inset:0;background:#fff}',
-  '.boot-frame header{display:flex;align-items:center;box-sizing:content-box;height:56px;',
+  `${FRAME}{position:fixed;inset:0;z-index:2147483647;background:#fff}`,
+  `${FRAME} header{display:flex;align-items:center;box-sizing:content-box;height:56px;`,
   'padding:env(safe-area-inset-top) 4px 0;background:#fb6f01;color:#000;',
   'box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}',
-  '.boot-frame svg{box-sizing:content-box;width:24px;height:24px;padding:12px;fill:currentColor;stroke:currentColor}',
-  '.boot-frame .ionicon-fill-none{fill:none}.boot-frame .ionicon-stroke-width{stroke-width:32px}',
-  '.boot-frame .end{margin-left:auto}',
+  `${FRAME} svg{box-sizing:content-box;width:24px;height:24px;padding:12px;fill:currentColor;stroke:currentColor}`,
+  `${FRAME} .ionicon-fill-none{fill:none}${FRAME} .ionicon-stroke-width{stroke-width:32px}`,
+  `${FRAME} .end{margin-left:auto}`,
 ].join('');
 
 export function bootFrame(): Plugin {
@@ -37,9 +41,9 @@ export function bootFrame(): Plugin {
         const mount = '<div id="app"></div>';
         if (!html.includes(mount)) throw new Error(`index.html has no ${mount}`);
         const [menu, profile, bell] = ICONS.map(svg);
-        const frame = `<div class="boot-frame" aria-hidden="true"><header>${menu}<span class="end"></span>${profile}${bell}</header></div>`;
+        const frame = `<div class="${BOOT_FRAME_CLASS}" aria-hidden="true"><header>${menu}<span class="end"></span>${profile}${bell}</header></div>`;
         return {
-          html: html.replace(mount, `<div id="app">${frame}</div>`),
+          html: html.replace(mount, `${frame}${mount}`),
           tags: [{ tag: 'style', children: STYLE, injectTo: 'head' as const }],
         };
       },

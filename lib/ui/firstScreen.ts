@@ -1,37 +1,65 @@
-import { defineComponent, ref } from 'vue';
+import { defineComponent, nextTick, type PropType, ref } from 'vue';
 
-// A start screen can draw its content in the task after the frame and its header. On a slow phone
-// one render of the whole holds the main thread for a long task, in which a tap waits; two shorter
-// ones let the browser answer between them. The header looks as the page's own drawing of it did,
-// so nothing seen changes. Later screens are drawn whole.
+// A start screen can be drawn in three tasks: the frame, then the screen's header, then its
+// content. On a slow phone one render of the whole holds the main thread for a long task, in which
+// a tap waits; shorter ones let the browser answer between them. The page's own drawing of the
+// header stays over the app until the real header is drawn, so nothing seen changes. Later screens
+// are drawn whole.
 
-let waiting: (() => void)[] | null = null;
+/** The parts of a start screen that wait for a task of their own, in the order they are drawn. */
+export type StartPart = 'header' | 'content';
+const PARTS: readonly StartPart[] = ['header', 'content'];
 
-/** Runs `draw` now, or, while the start's first screen is being mounted, in the task after it. */
-export function drawAfterHeader(draw: () => void): void {
-  if (waiting) waiting.push(draw);
+let waiting: Map<StartPart, (() => void)[]> | null = null;
+
+/** Runs `draw` now, or, while the start's first screen is being mounted, in its part's task. */
+export function drawInItsTask(part: StartPart, draw: () => void): void {
+  const draws = waiting?.get(part);
+  if (draws) draws.push(draw);
   else draw();
 }
 
-/** Mounts the start's first screen; what waits for its own task is drawn before this resolves. */
-export async function mountFirstScreen(mount: () => void): Promise<void> {
-  waiting = [];
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
+/**
+ * Mounts the start's first screen and draws its waiting parts, a task each; `headerDrawn` runs
+ * once the screen's header is on the page (at once when it did not wait), even if a part fails.
+ */
+export async function mountFirstScreen(mount: () => void, headerDrawn: () => void): Promise<void> {
+  const parts = new Map<StartPart, (() => void)[]>(PARTS.map((part) => [part, []]));
+  waiting = parts;
+  let headerShown = false;
+  const showHeader = () => {
+    if (headerShown) return;
+    headerShown = true;
+    headerDrawn();
+  };
   try {
     mount();
-    if (waiting.length > 0) await new Promise((resolve) => setTimeout(resolve));
+    for (const part of PARTS) {
+      const draws = parts.get(part) ?? [];
+      if (draws.length > 0) await nextTask();
+      parts.delete(part);
+      for (const draw of draws) draw();
+      if (part === 'header') {
+        await nextTick();
+        showHeader();
+      }
+    }
   } finally {
-    const draws = waiting;
     waiting = null;
-    for (const draw of draws) draw();
+    for (const draws of parts.values()) for (const draw of draws) draw();
+    showHeader();
   }
 }
 
-/** A start screen's content: on the start's first screen it is drawn a task after the header. */
+/** A part of a start screen: on the start's first screen it is drawn in its part's task. */
 export const StartContent = defineComponent({
   name: 'StartContent',
-  setup(_, { slots }) {
+  props: { part: { type: String as PropType<StartPart>, default: 'content' } },
+  setup(props, { slots }) {
     const drawn = ref(false);
-    drawAfterHeader(() => (drawn.value = true));
+    drawInItsTask(props.part, () => (drawn.value = true));
     return () => (drawn.value ? slots.default?.() : null);
   },
 });

@@ -1,40 +1,65 @@
 import { describe, expect, it } from 'vitest';
 
-import { drawAfterHeader, mountFirstScreen } from '../../../lib/ui/firstScreen';
+import { drawInItsTask, mountFirstScreen } from '../../../lib/ui/firstScreen';
 
-describe('the start screen drawn in two tasks', () => {
-  it('draws the content in the task after the mount, and every later screen at once', async () => {
+/** Counts the tasks that run after the current one; `task()` says which one this is. */
+function taskCounter() {
+  let task = 0;
+  const count = () => {
+    task += 1;
+    if (task < 5) setTimeout(count);
+  };
+  setTimeout(count);
+  return () => task;
+}
+
+describe('the start screen drawn in parts', () => {
+  it('draws the header a task after the frame, then takes the page’s drawing away, and the content a task later', async () => {
+    const task = taskCounter();
     const seen: string[] = [];
-    let mountTask = true;
-    setTimeout(() => (mountTask = false));
-    const mounted = mountFirstScreen(() => {
-      seen.push('header');
-      drawAfterHeader(() => seen.push(mountTask ? 'content in the mount task' : 'content'));
-    });
-    expect(seen).toEqual(['header']);
-    await mounted;
-    expect(seen).toEqual(['header', 'content']);
+    await mountFirstScreen(
+      () => {
+        seen.push(`frame ${task()}`);
+        drawInItsTask('content', () => seen.push(`content ${task()}`));
+        drawInItsTask('header', () => seen.push(`header ${task()}`));
+      },
+      () => seen.push(`page's header gone ${task()}`),
+    );
+    expect(seen).toEqual(['frame 0', 'header 1', "page's header gone 1", 'content 2']);
 
-    drawAfterHeader(() => seen.push('next screen'));
+    drawInItsTask('header', () => seen.push('next screen'));
     expect(seen.at(-1)).toBe('next screen');
   });
 
-  it('does not hold back a start whose first screen has nothing waiting', async () => {
-    let later = false;
-    setTimeout(() => (later = true));
-    await mountFirstScreen(() => {});
-    expect(later).toBe(false);
+  it.each([
+    { waits: [], seen: ['frame 0', "page's header gone 0"] },
+    { waits: ['content'], seen: ['frame 0', "page's header gone 0", 'content 1'] },
+  ] as const)('holds back nothing but the parts that wait: $waits', async ({ waits, seen: expected }) => {
+    const task = taskCounter();
+    const seen: string[] = [];
+    await mountFirstScreen(
+      () => {
+        seen.push(`frame ${task()}`);
+        for (const part of waits) drawInItsTask(part, () => seen.push(`${part} ${task()}`));
+      },
+      () => seen.push(`page's header gone ${task()}`),
+    );
+    expect(seen).toEqual(expected);
   });
 
-  it('still draws what waits when the mount fails, and draws later screens at once', async () => {
+  it('still draws what waits and takes the page’s drawing away when the mount fails', async () => {
     const seen: string[] = [];
-    const failing = mountFirstScreen(() => {
-      drawAfterHeader(() => seen.push('content'));
-      throw new Error('no frame');
-    });
+    const failing = mountFirstScreen(
+      () => {
+        drawInItsTask('header', () => seen.push('header'));
+        drawInItsTask('content', () => seen.push('content'));
+        throw new Error('no frame');
+      },
+      () => seen.push("page's header gone"),
+    );
     await expect(failing).rejects.toThrow('no frame');
-    expect(seen).toEqual(['content']);
-    drawAfterHeader(() => seen.push('next screen'));
-    expect(seen).toEqual(['content', 'next screen']);
+    expect(seen).toEqual(['header', 'content', "page's header gone"]);
+    drawInItsTask('content', () => seen.push('next screen'));
+    expect(seen.at(-1)).toBe('next screen');
   });
 });
