@@ -11,12 +11,19 @@ export type StartPart = 'header' | 'content';
 const PARTS: readonly StartPart[] = ['header', 'content'];
 
 let waiting: Map<StartPart, (() => void)[]> | null = null;
+let afterDrawn: (() => void)[] | null = null;
 
 /** Runs `draw` now, or, while the start's first screen is being mounted, in its part's task. */
 export function drawInItsTask(part: StartPart, draw: () => void): void {
   const draws = waiting?.get(part);
   if (draws) draws.push(draw);
   else draw();
+}
+
+/** Runs `then` now, or, while the start's first screen is being mounted, once all of it is drawn. */
+export function afterFirstScreen(then: () => void): void {
+  if (afterDrawn) afterDrawn.push(then);
+  else then();
 }
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve));
@@ -27,7 +34,9 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve));
  */
 export async function mountFirstScreen(mount: () => void, headerDrawn: () => void): Promise<void> {
   const parts = new Map<StartPart, (() => void)[]>(PARTS.map((part) => [part, []]));
+  const drawnThen: (() => void)[] = [];
   waiting = parts;
+  afterDrawn = drawnThen;
   let headerShown = false;
   const showHeader = () => {
     if (headerShown) return;
@@ -48,8 +57,10 @@ export async function mountFirstScreen(mount: () => void, headerDrawn: () => voi
     }
   } finally {
     waiting = null;
+    afterDrawn = null;
     for (const draws of parts.values()) for (const draw of draws) draw();
     showHeader();
+    for (const then of drawnThen) then();
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { drawInItsTask, mountFirstScreen } from '../../../lib/ui/firstScreen';
+import { afterFirstScreen, drawInItsTask, mountFirstScreen } from '../../../lib/ui/firstScreen';
 
 /** Counts the tasks that run after the current one; `task()` says which one this is. */
 function taskCounter() {
@@ -22,13 +22,15 @@ describe('the start screen drawn in parts', () => {
         seen.push(`frame ${task()}`);
         drawInItsTask('content', () => seen.push(`content ${task()}`));
         drawInItsTask('header', () => seen.push(`header ${task()}`));
+        afterFirstScreen(() => seen.push(`after it ${task()}`));
       },
       () => seen.push(`page's header gone ${task()}`),
     );
-    expect(seen).toEqual(['frame 0', 'header 1', "page's header gone 1", 'content 2']);
+    expect(seen).toEqual(['frame 0', 'header 1', "page's header gone 1", 'content 2', 'after it 2']);
 
     drawInItsTask('header', () => seen.push('next screen'));
-    expect(seen.at(-1)).toBe('next screen');
+    afterFirstScreen(() => seen.push('after the next screen'));
+    expect(seen.slice(-2)).toEqual(['next screen', 'after the next screen']);
   });
 
   it.each([
