@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
 
-import { askFirstPageEarly, FEED_ADDRESS } from '../feed/firstPage';
+import { askFirstPageEarly, earlyPageIn, FEED_ADDRESS } from '../feed/firstPage';
 import { createDal, createWorkerEngine } from '../lib/dal';
 import { createDevice } from '../lib/device';
 import { setUpKeyboard, setUpStatusBar } from '../lib/device/chrome';
@@ -31,6 +31,9 @@ import '../templates/shell/ScreenHeader.vue';
 
 const systemClock = { now: () => new Date() };
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// How long a start at the feed holds its frame back for the first page it asked for early; the
+// page's own drawing of the header shows meanwhile, and a slower reply fills the frame later.
+const FIRST_PAGE_WAIT_MS = 500;
 
 // Diagnostic log: statements that failed and milestones such as the end of the import.
 function log(...args: unknown[]): void {
@@ -75,6 +78,9 @@ export function kirovanproject(): void {
   const app = createApp(App, { attachRouter: navigate.attach }).use(IonicVue, { mode: 'md' }).use(router);
   void router
     .isReady()
+    .then(() =>
+      router.currentRoute.value.path === FEED_ADDRESS ? earlyPageIn(FIRST_PAGE_WAIT_MS) : undefined,
+    )
     .then(() =>
       mountFirstScreen(
         () => app.mount('#app'),

@@ -25,6 +25,24 @@ export function askFirstPageEarly(context: Pick<AppContext, 'http' | 'settings' 
   early = { path, reply, until: now.getTime() + KEPT_MS };
 }
 
+/**
+ * Settles once the early reply is in, or after `limitMs` at most; at once when none was asked for.
+ * A start that mounts the feed with its first page read draws the cards with the frame, in one
+ * render and one layout, instead of a render and a layout after it.
+ */
+export function earlyPageIn(limitMs: number): Promise<void> {
+  const reply = early?.reply;
+  if (!reply) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    reply.then(done, done);
+  });
+}
+
 /** The early reply for this page, to one taker, while it is kept. */
 export function takeEarlyPage<T>(path: string, now: Date): Promise<T> | undefined {
   const taken = early;

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSettings } from '../../../app/settings';
 import { gridRows, likeCount, type PostBundle } from '../../../feed/postCards';
-import { askFirstPageEarly } from '../../../feed/firstPage';
+import { askFirstPageEarly, earlyPageIn, feedPagePath, takeEarlyPage } from '../../../feed/firstPage';
 import { likeTime, PostPage, requestedCounter, shareContent } from '../../../feed/PostPage';
 import { convertDate } from '../../../lib/dal/dates';
 import { type TestContext } from '../../fixtures/context';
@@ -164,6 +164,40 @@ describe('the feed screen', () => {
     await later.enter();
     expect(pages()).toHaveLength(4);
     expect(later.state.date_post).toHaveLength(2);
+  });
+
+  it('holds a start back for the early page only until it is in, and never past the limit', async () => {
+    const settled = (waiting: Promise<void>) =>
+      Promise.race([
+        waiting.then(() => 'settled'),
+        new Promise((resolve) => setTimeout(resolve, 100, 'waiting')),
+      ]);
+    // nothing asked for: nothing to wait for
+    expect(await settled(earlyPageIn(60_000))).toBe('settled');
+
+    await approvedPost(c, { post_body: 'read before the frame' });
+    const phone = c.phone();
+    askFirstPageEarly(phone);
+    expect(await settled(earlyPageIn(60_000))).toBe('settled');
+    // the screen then takes the page that is in
+    const feed = PostPage(phone);
+    await feed.enter();
+    expect(feed.state.date_post).toHaveLength(1);
+
+    // a reply that does not come holds the start for the limit only, and a failed one not at all
+    const never = () => new Promise<never>(() => {});
+    for (const [reply, limitMs, expected] of [
+      [never, 10, 'settled'],
+      [never, 60_000, 'waiting'],
+      [() => Promise.reject(new Error('offline')), 60_000, 'settled'],
+    ] as const) {
+      const slow = c.phone();
+      slow.http = { ...slow.http, get: reply } as typeof slow.http;
+      askFirstPageEarly(slow);
+      expect(await settled(earlyPageIn(limitMs))).toBe(expected);
+      // taken, so that no later screen finds it
+      void takeEarlyPage(feedPagePath(0, convertDate(new Date())), new Date())?.catch(() => undefined);
+    }
   });
 
   it('shows "No post found." for an empty page and still moves the counter on', async () => {
