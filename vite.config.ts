@@ -2,7 +2,10 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { DEFAULT_TIMEOUT_MS } from './app/http';
+import { FIRST_PAGE_REQUEST } from './app/marks';
 import { MEMBER_HINT } from './app/memberHint';
+import { FEED_ADDRESS, feedPagePath } from './feed/firstPage';
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
@@ -12,6 +15,7 @@ import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
 import { sqliteUnused } from './scripts/sqlite-unused';
 import { startPreloads } from './scripts/start-preloads';
+import { firstPageRequest } from './scripts/first-page-request';
 
 export default defineConfig({
   base: './',
@@ -66,6 +70,12 @@ export default defineConfig({
       },
       { poolDirectory: POOL_DIRECTORY, memberHint: MEMBER_HINT },
     ),
+    firstPageRequest({
+      address: FEED_ADDRESS,
+      path: feedPagePath(0, ''),
+      key: FIRST_PAGE_REQUEST,
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+    }),
     compileHints(),
     inlineEntryCss(),
     precompress(),

@@ -51,6 +51,13 @@ function parseReply(text: string): unknown {
   }
 }
 
+/** A reply's body as a request hands it over: rejected with its status outside 200–299. */
+export async function readReply<T>(response: Response): Promise<T> {
+  const body = parseReply(await response.text());
+  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
+  return body as T;
+}
+
 export function createHttp(options: HttpOptions = {}): Http {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -63,9 +70,7 @@ export function createHttp(options: HttpOptions = {}): Http {
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const body = parseReply(await response.text());
-    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
-    return body as T;
+    return readReply<T>(response);
   }
 
   return {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
-import { segment } from '../app/http';
+import { readReply, segment } from '../app/http';
+import { FIRST_PAGE_REQUEST } from '../app/marks';
 import { convertDate } from '../lib/dal/dates';
 
 /** The feed's address; a start there asks for the first page early. */
@@ -16,10 +17,20 @@ export function feedPagePath(counter: number, date: string): string {
 const KEPT_MS = 15_000;
 let early: { path: string; reply: Promise<unknown>; until: number } | undefined;
 
+/** The page's own request (index.html asks before the app has loaded), once, if it asked for `url`. */
+function pageRequest(url: string): Promise<Response> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const page = window as unknown as Record<string, { url?: unknown; reply?: Promise<Response> } | undefined>;
+  const asked = page[FIRST_PAGE_REQUEST];
+  delete page[FIRST_PAGE_REQUEST];
+  return asked?.url === url ? asked.reply : undefined;
+}
+
 export function askFirstPageEarly(context: Pick<AppContext, 'http' | 'settings' | 'clock'>): void {
   const now = context.clock.now();
   const path = feedPagePath(0, convertDate(now));
-  const reply = context.http.get(context.settings.webserver, path);
+  const asked = pageRequest(context.settings.webserver + path);
+  const reply = asked ? asked.then(readReply) : context.http.get(context.settings.webserver, path);
   // a failure reaches the screen that takes the reply; one left untaken is dropped
   reply.catch(() => undefined);
   early = { path, reply, until: now.getTime() + KEPT_MS };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -173,9 +173,19 @@ describe('the road of a post, from the composer through moderation to the feed',
       .poll(() => admin.byTestId('waiting-card').textContent())
       .toContain('No post found for cheking.');
 
+    const pageRequests: Request[] = [];
+    const record = (request: Request) => {
+      if (request.url().includes('/post/postlimit/0/')) pageRequests.push(request);
+    };
+    member.page.on('request', record);
     await openFeed();
     const shown = cardWith(member, 'Namaste');
     await shown.waitFor();
+    member.page.off('request', record);
+    // the page asked for the first page before the app ran (so without the member's token), and
+    // the app took that reply over instead of asking again
+    expect(pageRequests).toHaveLength(1);
+    expect(await pageRequests[0].headerValue('authorization')).toBeNull();
     // the markup is rendered, and what could run is gone
     expect(await shown.locator('[data-testid="post-body"] b').textContent()).toBe('Velmor');
     expect(await shown.locator('[data-testid="post-body"] img').count()).toBe(0);

@@ -2,7 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FIRST_PAGE_REQUEST } from '../../../app/marks';
 
 import { makeSettings } from '../../../app/settings';
 import { gridRows, likeCount, type PostBundle } from '../../../feed/postCards';
@@ -164,6 +166,33 @@ describe('the feed screen', () => {
     await later.enter();
     expect(pages()).toHaveLength(4);
     expect(later.state.date_post).toHaveLength(2);
+  });
+
+  it("takes over the page's own request for the same address, and asks itself for any other", async () => {
+    await approvedPost(c, { post_body: 'asked by the page' });
+    const phone = c.phone();
+    const asked = recordPaths(phone);
+    const url = phone.settings.webserver + feedPagePath(0, convertDate(new Date()));
+    const served = await fetch(url);
+    for (const [pageAsked, appAsks] of [
+      [url, 0],
+      [`${url}-other`, 1],
+    ] as const) {
+      vi.stubGlobal('window', {
+        [FIRST_PAGE_REQUEST]: { url: pageAsked, reply: Promise.resolve(served.clone()) },
+      });
+      try {
+        askFirstPageEarly(phone);
+        const feed = PostPage(phone);
+        await feed.enter();
+        expect(feed.state.date_post).toHaveLength(1);
+        expect(asked.splice(0).filter((path) => path.startsWith('post/'))).toHaveLength(appAsks);
+        // taken once: the page's request is gone
+        expect(FIRST_PAGE_REQUEST in window).toBe(false);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
   });
 
   it('holds a start back for the early page only until it is in, and never past the limit', async () => {
