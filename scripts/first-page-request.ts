@@ -18,7 +18,10 @@ export interface FirstPageRequest {
   timeoutMs: number;
 }
 
-/** The inline script: for a start at the feed's address, it asks for the page of the posts up to today. */
+/**
+ * The inline script: for a start at the feed's address, it asks for the page of the posts up to
+ * today, and readies what the cards' first drawing needs.
+ */
 export function firstPageScript(request: FirstPageRequest): string {
   const data = JSON.stringify(request);
   return [
@@ -32,6 +35,9 @@ export function firstPageScript(request: FirstPageRequest): string {
     // a reply that the app never takes (it started elsewhere) is dropped without a word
     'reply.catch(() => {});',
     'window[s.key] = { url, reply };',
+    // the cards' time texts: the platform sets up its time formatter on the first call, which the
+    // page's thread has time for after its first paint, while the app's code arrives and compiles
+    'requestAnimationFrame(() => setTimeout(() => new Date(0).toLocaleTimeString()));',
     '})();',
   ].join(' ');
 }

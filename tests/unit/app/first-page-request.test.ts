@@ -22,7 +22,13 @@ function runScript(root: string, address: string, origin = 'https://app.example'
     timeoutMs: DEFAULT_TIMEOUT_MS,
     root,
   });
-  new Function('location', 'fetch', 'window', script)({ hash: `#${address}`, origin }, fetch, page);
+  const frame = () => undefined;
+  new Function('location', 'fetch', 'window', 'requestAnimationFrame', script)(
+    { hash: `#${address}`, origin },
+    fetch,
+    page,
+    frame,
+  );
   return { asked, left: page[FIRST_PAGE_REQUEST] };
 }
 
