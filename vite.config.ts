@@ -9,13 +9,13 @@ import { FEED_ADDRESS, feedPagePath } from './feed/firstPage';
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
+import { firstPageRequest } from './scripts/first-page-request';
 import { iconModules } from './scripts/icon-modules';
 import { inlineEntryCss } from './scripts/inline-entry-css';
 import { ionicVueModules } from './scripts/ionic-vue-modules';
 import { precompress } from './scripts/precompress';
 import { sqliteUnused } from './scripts/sqlite-unused';
 import { startPreloads } from './scripts/start-preloads';
-import { firstPageRequest } from './scripts/first-page-request';
 
 export default defineConfig({
   base: './',
