@@ -27,7 +27,8 @@ export function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-function present(value: string | undefined): string | undefined {
+/** A deployment value as it counts: trimmed, and none when blank. */
+export function present(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 

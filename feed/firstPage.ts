@@ -12,7 +12,8 @@ export function feedPagePath(counter: number, date: string): string {
 }
 
 // The screen asks for its first page only once the frame has been drawn, most of a second after
-// the app has started on a slow phone; a start at the feed's address asks as it starts instead.
+// the app has started on a slow phone; a start at the feed's address asks as it starts instead,
+// or takes over what the page itself asked for before the app ran (scripts/first-page-request.ts).
 // The reply waits for the screen a short while only: a screen opened later asks afresh.
 const KEPT_MS = 15_000;
 let early: { path: string; reply: Promise<unknown>; until: number } | undefined;

@@ -1,5 +1,7 @@
 import type { Plugin } from 'vite';
 
+import { present } from '../app/settings';
+
 // A start at the feed's address needs the feed's first page before it can draw its cards, and the
 // app can ask for it only once its main chunk has arrived and run: most of a second on a slow
 // phone, while the network has nothing to do. The page asks at once instead; the app takes that
@@ -50,9 +52,7 @@ export function firstPageRequest(request: Omit<FirstPageRequest, 'root'>): Plugi
     configResolved(config) {
       // as the app's settings read them: the web server's root, else the API host's, else the
       // server's folder beside the app
-      const named = (value: unknown) =>
-        typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-      root = named(config.env.VITE_VELMOR_WEBSERVER) ?? named(config.env.VITE_VELMOR_SERVERIP) ?? root;
+      root = present(config.env.VITE_VELMOR_WEBSERVER) ?? present(config.env.VITE_VELMOR_SERVERIP) ?? root;
     },
     transformIndexHtml: {
       order: 'post',
