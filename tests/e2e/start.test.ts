@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { type Page } from 'playwright-core';
+
 import { type Harness, startHarness } from './harness';
 import { closeCommunity } from './steps';
 
@@ -108,4 +110,40 @@ describe('start-up in a browser', () => {
       await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/app/homepage');
     },
   );
+
+  // The machine's own fonts claim Devanagari and draw boxes for it; only the shipped face draws it.
+  it('draws Devanagari text with the shipped font, at each weight the sign-in uses', async () => {
+    const { page, app } = harness;
+    await page.goto(app);
+    await signInShown();
+    await page.evaluate(() => document.fonts.ready);
+    for (const selector of ['[data-route="app.homepage"] h1', '[data-route="app.homepage"] p']) {
+      const fonts = await platformFonts(page, selector);
+      const shipped = fonts.filter((font) => font.isCustomFont && font.familyName === 'Noto Sans Devanagari');
+      const text = await page.locator(selector).first().innerText();
+      const spaces = text.replace(/[^\s]/g, '').length;
+      expect(shipped.length, `${selector}: ${JSON.stringify(fonts)}`).toBe(1);
+      // the spaces between words may come from the system's font; no letter may
+      const others = fonts.filter((font) => font !== shipped[0]);
+      expect(others.reduce((sum, font) => sum + font.glyphCount, 0)).toBeLessThanOrEqual(spaces);
+    }
+  });
 });
+
+interface PlatformFont {
+  familyName: string;
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/** The fonts that drew the first match's text, as the browser reports them. */
+async function platformFonts(page: Page, selector: string): Promise<PlatformFont[]> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+  await session.detach();
+  return fonts;
+}
