@@ -20,10 +20,23 @@ const ICONS: Record<PopupIcon, string> = {
   question: helpCircleOutline,
 };
 
+/**
+ * An outline icon as a picture of its own. Its strokes are drawn by Ionic's classes, which a
+ * picture cannot see: without these attributes every shape is filled, and each face is a disc.
+ */
+export function standaloneIcon(data: string): string {
+  return data
+    .replace("class='ionicon'", "class='ionicon' fill='black' stroke='black'")
+    .replaceAll("class='ionicon-fill-none ionicon-stroke-width'", "fill='none' stroke-width='32'")
+    .replaceAll("class='ionicon-fill-none'", "fill='none'")
+    .replaceAll("class='ionicon-stroke-width'", "stroke-width='32'");
+}
+
 // Alert headers are plain text, so the icon is drawn by the pop-up's class as a mask (popups.css).
 function installIcons(): void {
   const rules = Object.entries(ICONS).map(
-    ([name, data]) => `.velmor-popup--${name} { --velmor-popup-icon: url(${JSON.stringify(data)}); }`,
+    ([name, data]) =>
+      `.velmor-popup--${name} { --velmor-popup-icon: url(${JSON.stringify(standaloneIcon(data))}); }`,
   );
   const style = document.createElement('style');
   style.textContent = rules.join('\n');

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { operator } from '../fixtures/members';
@@ -134,6 +135,26 @@ describe('a member from the first start to a finished profile', () => {
     expect(await dialog.isVisible()).toBe(true);
   });
 
+  it("draws each pop-up's face as its outline, so that happy and sad tell apart", async () => {
+    await page.goto(`${harness.app}#/app/homepage`);
+    await fill('login-name', 'Asha Verma');
+    await fill('login-mobile', MEMBER);
+    await byTestId('login-register').click();
+    const happy = await popupIcon('Successful');
+    await closeAlert('Successful', 'Registration successfully.');
+    await page.locator('[data-testid="verification-dialog"] [data-testid="verification-code"]').waitFor();
+    const code = await latestCode(MEMBER);
+    await verify(code === '111111' ? '222222' : '111111');
+    const sad = await popupIcon('Faild');
+    await closeAlert('Faild', 'You have enterd invalid code.');
+
+    // a filled disc covers most of its square; a face's outline well under a third
+    for (const icon of [happy, sad]) expect(coverage(icon)).toBeLessThan(0.35);
+    const differing = happy.inked.filter((inked, index) => inked !== sad.inked[index]).length;
+    // the two differ in the mouth alone; two discs would not differ at all
+    expect(differing / (happy.side * happy.side)).toBeGreaterThan(0.008);
+  });
+
   it('offers verification from the side menu to an unverified member, and the right code leads to the dashboard', async () => {
     await registerUnverified('Asha Verma', MEMBER);
     // a later start of the app
@@ -249,3 +270,41 @@ describe('a member from the first start to a finished profile', () => {
     expect(await header.locator('ion-menu-button').isVisible()).toBe(true);
   });
 });
+
+/**
+ * The icon before the open alert's title, once the title reads `title`: which pixels of its
+ * square are inked (the title's text is black and not counted), and the square's side.
+ */
+async function popupIcon(title: string): Promise<{ inked: boolean[]; side: number }> {
+  const heading = page.locator('ion-alert:not(.overlay-hidden) .alert-title').last();
+  await expect.poll(() => heading.textContent()).toBe(title);
+  const side = await heading.evaluate((element) => parseFloat(getComputedStyle(element, '::before').width));
+  const { data, info } = await sharp(await heading.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const scale = info.width / (await heading.evaluate((element) => element.getBoundingClientRect().width));
+  const inkedAt = (x: number, y: number) => {
+    const at = (y * info.width + x) * info.channels;
+    const [red, green, blue] = [data[at], data[at + 1], data[at + 2]];
+    return red > 150 && green < 170 && red - blue > 100;
+  };
+  // the square starts at the first inked column and row: a centred title moves it
+  let left = info.width;
+  let top = info.height;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (inkedAt(x, y)) [left, top] = [Math.min(left, x), Math.min(top, y)];
+    }
+  }
+  const pixels = Math.round(side * scale);
+  const inked: boolean[] = [];
+  for (let y = top; y < top + pixels; y++) {
+    for (let x = left; x < left + pixels; x++) inked.push(x < info.width && y < info.height && inkedAt(x, y));
+  }
+  return { inked, side: pixels };
+}
+
+/** The share of the icon's square that is inked. */
+function coverage(icon: { inked: boolean[]; side: number }): number {
+  return icon.inked.filter(Boolean).length / (icon.side * icon.side);
+}
