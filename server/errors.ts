@@ -23,9 +23,47 @@ export function isNoSpace(error: unknown): boolean {
   return NO_SPACE.has((error as { code?: unknown } | null)?.code);
 }
 
+// A database that cannot be reached or is not taking work now, as pg, its pool and SQLite report
+// it: a refused, reset or ended connection, a server shutting down or starting, a file locked for
+// longer than the busy wait.
+const UNREACHABLE: ReadonlySet<unknown> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+]);
+const UNREACHABLE_WORDS =
+  /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+export const UNREACHABLE_MESSAGE = 'The community server cannot reach its database; try again in a minute';
+
+/** Seconds a client waits before it tries again while the database is away. */
+export const UNREACHABLE_RETRY_SECONDS = 30;
+
+/** Whether the error says that the database cannot be reached now (and may be again later). */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return UNREACHABLE.has(code) || (typeof message === 'string' && UNREACHABLE_WORDS.test(message));
+}
+
 /**
- * Validation failures and other client errors say what was wrong; a full disk says so with 507;
- * anything else is a 500 that says nothing about the inside. The last two are logged for the operator.
+ * Validation failures and other client errors say what was wrong; a full disk says so with 507, a
+ * database out of reach with 503 and when to try again; anything else is a 500 that says nothing
+ * about the inside. The last three are logged for the operator.
  */
 export function errorHandler(
   error: FastifyError,
@@ -38,6 +76,14 @@ export function errorHandler(
       'disk full',
     );
     return reply.code(507).send({ error: NO_SPACE_MESSAGE } satisfies ErrorReply);
+  }
+  if (isDatabaseUnreachable(error)) {
+    request.log.error(
+      { method: request.method, route: routePattern(request), code: error.code },
+      'database unreachable',
+    );
+    reply.header('retry-after', UNREACHABLE_RETRY_SECONDS);
+    return reply.code(503).send({ error: UNREACHABLE_MESSAGE } satisfies ErrorReply);
   }
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {

@@ -30,6 +30,10 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
     // An idle connection that breaks is dropped by the pool and the next query opens a new one;
     // without a listener the error would end the process.
     pool.on('error', () => {});
+    // A connection that breaks while its client is out of the pool (a query running) fails that
+    // query, and pg also emits the break on the client, where the pool listens no longer: unheard,
+    // it would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(location.dataDir, { recursive: true });

@@ -1,9 +1,11 @@
+import { createServer, type Socket, connect } from 'node:net';
+
 import { type FastifyPluginAsync } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
-import { listen, startServer } from './helper';
+import { databaseUrlFor, listen, onPostgres, startServer, tempDir } from './helper';
 
 // Routes of the kind later areas add, to see what the base does around them.
 const probe: FastifyPluginAsync = async (app) => {
@@ -36,6 +38,70 @@ describe('health', () => {
     const down = await app.inject(`${WEB_ROOT}/health`);
     expect([down.statusCode, down.json()]).toEqual([503, { error: 'Database unavailable' }]);
   });
+});
+
+/**
+ * A TCP relay to the database that can be cut and mended: a database server that goes away and
+ * comes back, while the community server keeps running.
+ */
+async function relayTo(url: string) {
+  const target = new URL(url);
+  const sockets = new Set<Socket>();
+  let open = true;
+  const relay = createServer((client) => {
+    if (!open) return client.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+  const relayed = new URL(url);
+  relayed.hostname = '127.0.0.1';
+  relayed.port = String((relay.address() as { port: number }).port);
+  return {
+    url: relayed.href,
+    cut() {
+      open = false;
+      for (const socket of sockets) socket.destroy();
+    },
+    mend() {
+      open = true;
+    },
+  };
+}
+
+describe('a database out of reach', () => {
+  it.skipIf(!onPostgres)(
+    'answers every route with 503, a reason and Retry-After, and recovers without a restart',
+    async () => {
+      const dataDir = tempDir();
+      const relay = await relayTo((await databaseUrlFor(dataDir))!);
+      const app = await startServer({ dataDir, databaseUrl: relay.url });
+      const list = `${API_ROOT}/bloodRequestData`;
+      expect((await app.inject(list)).statusCode).toBe(200);
+
+      relay.cut();
+      for (const url of [list, `${WEB_ROOT}/health`]) {
+        const reply = await app.inject(url);
+        expect(reply.statusCode).toBe(503);
+        expect(reply.json().error).toMatch(/database/i);
+      }
+      const away = await app.inject(list);
+      expect(away.headers['retry-after']).toBe('30');
+      expect(away.json()).toEqual({
+        error: 'The community server cannot reach its database; try again in a minute',
+      });
+
+      relay.mend();
+      expect((await app.inject(list)).statusCode).toBe(200);
+      expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('error replies', () => {
