@@ -10,15 +10,41 @@ export interface DeviceRegistration {
   datetime: string;
 }
 
-/** One row per device: a device that registers again gets its new push registration id. */
-export async function saveDevice(db: Kysely<Database>, device: DeviceRegistration, now: Date): Promise<void> {
+export type Saving = 'saved' | 'needs-token' | 'other-member';
+
+/**
+ * One row per device: a device that registers again gets its new push registration id. Once the
+ * device is bound to a member only that member (`actingMember`, from a session token) may replace
+ * its registration; otherwise anyone who knows the device id could have the member's notices sent
+ * to a device of their own.
+ */
+export async function saveDevice(
+  db: Kysely<Database>,
+  device: DeviceRegistration,
+  actingMember: number | undefined,
+  now: Date,
+): Promise<Saving> {
   const at = now.toISOString();
   const { uuid: _uuid, ...changes } = device;
-  await db
+  const result = await db
     .insertInto('device_registrations')
     .values({ ...device, member_id: null, created_at: at, updated_at: at })
-    .onConflict((conflict) => conflict.column('uuid').doUpdateSet({ ...changes, updated_at: at }))
-    .execute();
+    .onConflict((conflict) =>
+      conflict
+        .column('uuid')
+        .doUpdateSet({ ...changes, updated_at: at })
+        .where((row) =>
+          actingMember === undefined
+            ? row('device_registrations.member_id', 'is', null)
+            : row.or([
+                row('device_registrations.member_id', 'is', null),
+                row('device_registrations.member_id', '=', actingMember),
+              ]),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return 'saved';
+  return actingMember === undefined ? 'needs-token' : 'other-member';
 }
 
 export type Binding = 'bound' | 'no-member' | 'no-device' | 'too-late';
