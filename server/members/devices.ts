@@ -83,3 +83,25 @@ export async function bindDevice(
     .execute();
   return 'bound';
 }
+
+/** How long a device registration waits for its member's sign-in before it is forgotten. */
+export const UNBOUND_DEVICE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Removes registrations that no member was bound to within the week after their last
+ * registration: nothing is ever sent to them, and strangers could otherwise fill the table.
+ * Resolves to how many went.
+ */
+export async function forgetUnboundDevices(
+  db: Kysely<Database>,
+  now: Date,
+  ageMs = UNBOUND_DEVICE_AGE_MS,
+): Promise<number> {
+  const before = new Date(now.getTime() - ageMs).toISOString();
+  const result = await db
+    .deleteFrom('device_registrations')
+    .where('member_id', 'is', null)
+    .where('updated_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { WEB_ROOT } from '../../../server/roots';
 import { bearer, postForm, signIn } from '../../fixtures/members';
-import { startServer } from './helper';
+import { heldClock, startServer, tempDir } from './helper';
 
 function device(overrides: Record<string, string> = {}): Record<string, string> {
   return {
@@ -131,5 +131,27 @@ describe('binding a device to a member', () => {
     expect(reply.statusCode).toBe(403);
     const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
     expect(row.member_id).toBeNull();
+  });
+});
+
+describe('registrations that no member was bound to', () => {
+  it('go a week after their last registration, when the server starts; bound ones stay', async () => {
+    const DAY = 24 * 3_600_000;
+    const dataDir = tempDir();
+    const { clock, advance } = heldClock();
+    const first = await startServer({ dataDir, clock });
+    const register = (uuid: string) => postForm(first, 'auth_api/gcmRegistration/', device({ uuid }));
+    for (const uuid of ['unbound-old', 'renewed', 'bound-old']) await register(uuid);
+    const owner = await signIn(first);
+    expect((await bind(first, owner.id, 'bound-old', owner.token)).statusCode).toBe(200);
+    advance(2 * DAY);
+    await register('renewed');
+    await first.close();
+
+    advance(5 * DAY + 60_000);
+    const second = await startServer({ dataDir, clock });
+    await second.ready();
+    const left = await second.db.selectFrom('device_registrations').select('uuid').orderBy('uuid').execute();
+    expect(left.map((row) => row.uuid)).toEqual(['bound-old', 'renewed']);
   });
 });
