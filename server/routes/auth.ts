@@ -159,12 +159,9 @@ export const auth = fp(
           app.clock(),
         );
         if (saved === 'needs-token') {
-          return reply
-            .code(401)
-            .header('www-authenticate', 'Bearer')
-            .send({
-              error: "This device belongs to a member: register it again with that member's session token",
-            });
+          return reply.code(401).header('www-authenticate', 'Bearer').send({
+            error: "This device belongs to a member: register it again with that member's session token",
+          });
         }
         if (saved === 'other-member') {
           return reply.code(403).send({ error: 'This device belongs to another member' });
