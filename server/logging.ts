@@ -59,8 +59,13 @@ function carriedValues(request: FastifyRequest): string[] {
   return [...values].sort((a, b) => b.length - a.length);
 }
 
+// A text may be cleared twice (by a log line and by the request's logger): values found in the
+// mark itself are left alone, so that the second pass does not cut the first one's marks apart.
 function redact(text: string, values: readonly string[]): string {
-  return values.reduce((cleared, value) => cleared.split(value).join(REDACTED), text);
+  return values.reduce(
+    (cleared, value) => (REDACTED.includes(value) ? cleared : cleared.split(value).join(REDACTED)),
+    text,
+  );
 }
 
 function isSummary(value: unknown): value is ErrorSummary {
