@@ -130,10 +130,14 @@ export function ProfileController(context: AppContext) {
     await getUser();
   }
 
-  // The server revokes this device's session; whatever it answers, the device forgets the token.
+  // The account is gone from every phone, so the server ends every session of the member, not only
+  // this device's; whatever it answers, the device forgets the token.
   async function signOut(): Promise<void> {
     if ((await context.session.token()) !== undefined) {
-      const member = { user_id: String(state.userMain.user_id ?? userMainData.user_id ?? '') };
+      const member = {
+        user_id: String(state.userMain.user_id ?? userMainData.user_id ?? ''),
+        all_devices: '1',
+      };
       await http.postForm(settings.webserver, 'auth_api/logout', member).catch(() => {});
     }
     await context.session.forget();

@@ -13,7 +13,7 @@ import {
   type WriteLimits,
 } from './kit/settings';
 import { writeLimits } from './kit/write-limits';
-import { type LogStream, loggerOptions, RequestLog } from './logging';
+import { type LogStream, loggerOptions, RequestLog, requestLogger } from './logging';
 import { type MemberLimits } from './members/limits';
 import { memberServices } from './members/services';
 import { defaultClientDir } from './paths';
@@ -123,6 +123,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     },
     logger: options.logger ? loggerOptions(options.logStream) : false,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrorHandler,
   });

@@ -1,8 +1,9 @@
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 
-// Some addresses carry a member's verification code as a path segment, and bodies and headers carry
-// more. So a log line names the route pattern, never the address, and nothing of the request but its
-// method; an error text is cleared of every value that the request itself carried.
+// Some addresses carry a member's verification code as a path segment (the moderation list's
+// getPost/byAdmin/:user_id/:password), and bodies and headers carry more. So a log line names the
+// route pattern, never the address, and nothing of the request but its method; an error text is
+// cleared of every value that the request itself carried, whichever part of the server logs it.
 
 export interface LogStream {
   write(line: string): void;
@@ -36,15 +37,35 @@ function collectValues(source: unknown, into: Set<string>, depth = 0): void {
   }
 }
 
+// A path segment as it travelled may be encoded otherwise than encodeURIComponent writes it.
+function addRawSegments(url: string | undefined, into: Set<string>): void {
+  const path = (url ?? '').split('?')[0];
+  for (const segment of path.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      continue;
+    }
+    if (decoded !== segment && into.has(decoded)) into.add(segment);
+  }
+}
+
 function carriedValues(request: FastifyRequest): string[] {
   const values = new Set<string>();
   collectValues([request.params, request.query, request.body], values);
+  addRawSegments(request.raw.url, values);
   // Longest first, so that a value containing another is cleared whole.
   return [...values].sort((a, b) => b.length - a.length);
 }
 
+// A text may be cleared twice (by a log line and by the request's logger): values found in the
+// mark itself are left alone, so that the second pass does not cut the first one's marks apart.
 function redact(text: string, values: readonly string[]): string {
-  return values.reduce((cleared, value) => cleared.split(value).join(REDACTED), text);
+  return values.reduce(
+    (cleared, value) => (REDACTED.includes(value) ? cleared : cleared.split(value).join(REDACTED)),
+    text,
+  );
 }
 
 function isSummary(value: unknown): value is ErrorSummary {
@@ -89,9 +110,33 @@ function requestEntry(request: FastifyRequest, reply?: FastifyReply) {
   };
 }
 
+// The request behind each raw request, so that the request's logger can clear its errors.
+const requests = new WeakMap<object, FastifyRequest>();
+
+/**
+ * Every request's logger (`request.log`, `reply.log`: Fastify's own lines, the plugins' and ours)
+ * writes an error through `requestError`, so that no error logged for a request shows the values
+ * it carried, whoever logs it.
+ */
+export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (
+  logger,
+  bindings,
+  options,
+  raw,
+) {
+  const err = (error: unknown) => {
+    const request = requests.get(raw);
+    return request === undefined ? summarizeError(error) : requestError(error, request);
+  };
+  return logger.child(bindings, { ...options, serializers: { ...options.serializers, err } });
+};
+
 /** Fastify's request log lines, written without addresses. */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  // Called for every request once it is routed (found or not), before any hook runs.
+  override incomingRequest(request: FastifyRequest): void {
+    requests.set(request.raw, request);
+  }
 
   override requestCompleted(
     error: Error | null | undefined,

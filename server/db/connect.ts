@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -24,6 +24,26 @@ export function describeDatabase(location: DatabaseLocation): string {
     : 'PostgreSQL (DATABASE_URL)';
 }
 
+/**
+ * The file holds members' contact data and session hashes, so only the server's own user may read
+ * it, as with the outboxes. SQLite creates it 644 and gives its -wal and -shm files the main file's
+ * mode: the main file is made 600 before SQLite opens it, and files that an earlier start left
+ * readable by others are closed down.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = statSync(path).mode;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if ((mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(location: DatabaseLocation): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: location.databaseUrl });
@@ -37,7 +57,9 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(location.dataDir, { recursive: true });
-  const sqlite = new SQLite(databaseFile(location.dataDir));
+  const file = databaseFile(location.dataDir);
+  keepPrivate(file);
+  const sqlite = new SQLite(file);
   // WAL lets the operator commands read and write while the server runs.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

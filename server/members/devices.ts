@@ -10,15 +10,41 @@ export interface DeviceRegistration {
   datetime: string;
 }
 
-/** One row per device: a device that registers again gets its new push registration id. */
-export async function saveDevice(db: Kysely<Database>, device: DeviceRegistration, now: Date): Promise<void> {
+export type Saving = 'saved' | 'needs-token' | 'other-member';
+
+/**
+ * One row per device: a device that registers again gets its new push registration id. Once the
+ * device is bound to a member only that member (`actingMember`, from a session token) may replace
+ * its registration; otherwise anyone who knows the device id could have the member's notices sent
+ * to a device of their own.
+ */
+export async function saveDevice(
+  db: Kysely<Database>,
+  device: DeviceRegistration,
+  actingMember: number | undefined,
+  now: Date,
+): Promise<Saving> {
   const at = now.toISOString();
   const { uuid: _uuid, ...changes } = device;
-  await db
+  const result = await db
     .insertInto('device_registrations')
     .values({ ...device, member_id: null, created_at: at, updated_at: at })
-    .onConflict((conflict) => conflict.column('uuid').doUpdateSet({ ...changes, updated_at: at }))
-    .execute();
+    .onConflict((conflict) =>
+      conflict
+        .column('uuid')
+        .doUpdateSet({ ...changes, updated_at: at })
+        .where((row) =>
+          actingMember === undefined
+            ? row('device_registrations.member_id', 'is', null)
+            : row.or([
+                row('device_registrations.member_id', 'is', null),
+                row('device_registrations.member_id', '=', actingMember),
+              ]),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return 'saved';
+  return actingMember === undefined ? 'needs-token' : 'other-member';
 }
 
 export type Binding = 'bound' | 'no-member' | 'no-device' | 'too-late';
@@ -56,4 +82,26 @@ export async function bindDevice(
     .where('id', '=', device.id)
     .execute();
   return 'bound';
+}
+
+/** How long a device registration waits for its member's sign-in before it is forgotten. */
+export const UNBOUND_DEVICE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Removes registrations that no member was bound to within the week after their last
+ * registration: nothing is ever sent to them, and strangers could otherwise fill the table.
+ * Resolves to how many went.
+ */
+export async function forgetUnboundDevices(
+  db: Kysely<Database>,
+  now: Date,
+  ageMs = UNBOUND_DEVICE_AGE_MS,
+): Promise<number> {
+  const before = new Date(now.getTime() - ageMs).toISOString();
+  const result = await db
+    .deleteFrom('device_registrations')
+    .where('member_id', 'is', null)
+    .where('updated_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 
 import { housekeeping } from '../kit/housekeeping';
 import { createSmsAdapter, DEFAULT_TEMPLATE, type SmsAdapter, type SmsConfig } from '../sms';
+import { forgetUnboundDevices } from './devices';
 import {
   DEFAULT_LIMITS,
   DEFAULT_SESSIONS_PER_MEMBER,
@@ -41,6 +42,8 @@ export const memberServices = fp<MemberServiceOptions>(
       sessionsPerMember: options.signIn?.sessionsPerMember ?? DEFAULT_SESSIONS_PER_MEMBER,
     });
 
+    // A device that no member signed in on within a week of its registration is sent nothing.
+    housekeeping(app, 'forgetting unbound devices', () => forgetUnboundDevices(app.db, app.clock()));
     // Counts of code tries whose window has ended say nothing any more.
     housekeeping(app, 'forgetting old code tries', () =>
       forgetOldTries(app.db, limits.codeAttemptWindowMs, app.clock()),

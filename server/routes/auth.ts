@@ -144,9 +144,9 @@ export const auth = fp(
     app.post<{ Body: DeviceBody }>(
       `${WEB_ROOT}/auth_api/gcmRegistration/`,
       { schema: deviceSchema, config: { access: PUBLIC } },
-      async (request) => {
+      async (request, reply) => {
         const body = request.body;
-        await saveDevice(
+        const saved = await saveDevice(
           app.db,
           {
             reg_id: requiredText(body.reg_id, 'reg_id', 4096),
@@ -155,8 +155,17 @@ export const auth = fp(
             manufacturer: optionalText(body.manufacturer, 'manufacturer', 100),
             datetime: optionalText(body.datetime, 'datetime', 100),
           },
+          request.member?.id,
           app.clock(),
         );
+        if (saved === 'needs-token') {
+          return reply.code(401).header('www-authenticate', 'Bearer').send({
+            error: "This device belongs to a member: register it again with that member's session token",
+          });
+        }
+        if (saved === 'other-member') {
+          return reply.code(403).send({ error: 'This device belongs to another member' });
+        }
         return { status: ACCEPTED };
       },
     );

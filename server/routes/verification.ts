@@ -1,12 +1,12 @@
 import { type FastifyInstance } from 'fastify';
 
 import { noStore, PUBLIC, SIGNED_IN } from '../kit/access';
-import { memberId } from '../kit/input';
+import { InputError, memberId } from '../kit/input';
 import { retryAfter, tryLimit } from '../kit/member-code';
 import { integerField, replyObject, statusReply, textField, textObject } from '../kit/schemas';
 import { deviceId } from '../members/fields';
 import { loginRecord, loginRecordSchema } from '../members/records';
-import { revokeSession } from '../members/sessions';
+import { revokeMemberSessions, revokeSession } from '../members/sessions';
 import { verifySignInCode } from '../members/sign-in';
 import { API_ROOT, WEB_ROOT } from '../roots';
 
@@ -32,10 +32,23 @@ const verificationSchema = {
   },
 } as const;
 
+const logoutSchema = {
+  body: textObject(['all_devices'], []),
+  response: { 200: statusReply, '4xx': replyObject({ error: textField }) },
+} as const;
+
+/** Whether a logout ends every session of the member ("1") or only the one it carries. */
+function allDevices(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new InputError('all_devices must be "1" (every device) or "0" (this device)');
+}
+
 /**
  * POST …/api/index.php/verifyCode: the code from the text message, sent back by the app; the right
  * one gives the member's record and a session token for the device. POST /velmor/auth_api/logout:
- * revokes the session whose token it carries (the app's account deletion).
+ * revokes the session whose token it carries, or with `all_devices` "1" every session of its member
+ * (the app's account deletion, so that no other phone stays signed in to the deleted account).
  */
 export function verificationRoutes(app: FastifyInstance): void {
   const limits = app.memberLimits;
@@ -81,11 +94,13 @@ export function verificationRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post(
+  app.post<{ Body: { all_devices?: string } | undefined }>(
     `${WEB_ROOT}/auth_api/logout`,
-    { schema: { response: { 200: statusReply } }, config: { access: SIGNED_IN } },
+    { schema: logoutSchema, config: { access: SIGNED_IN } },
     async (request) => {
-      await revokeSession(app.db, request.member!.sessionId);
+      const member = request.member!;
+      if (allDevices(request.body?.all_devices)) await revokeMemberSessions(app.db, member.id);
+      else await revokeSession(app.db, member.sessionId);
       return { status: ACCEPTED };
     },
   );

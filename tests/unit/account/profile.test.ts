@@ -8,7 +8,7 @@ import { doVerify, setCode } from '../../../account/verification';
 import { WEB_ROOT } from '../../../server/roots';
 import { testContext, type TestContext } from '../../fixtures/context';
 import { fakeSecrets } from '../../fixtures/device';
-import { bearer, register, sentCode } from '../../fixtures/members';
+import { bearer, register, sentCode, signIn } from '../../fixtures/members';
 import { type Served, served, users } from './helper';
 
 /**
@@ -207,10 +207,12 @@ describe('deleting the account', () => {
     expect([await ctx.session.token(), ctx.device.session.sealed]).toEqual([undefined, undefined]);
   });
 
-  it('revokes the session on the server, so its token is refused from then on', async () => {
+  it('ends the member’s sessions on the server, this device’s and the other phone’s alike', async () => {
     const s = await served();
     const row = await signedIn(s);
     const token = await s.ctx.session.token();
+    // the same member, signed in on a second phone too
+    const otherPhone = await signIn(s.app, { mobile_no: '9876543210', name: 'Asha Verma' }, 'tablet-2');
     const profile = ProfileController(s.ctx);
     await profile.ready;
     await profile.deleteAccount();
@@ -220,11 +222,16 @@ describe('deleting the account', () => {
       undefined,
       undefined,
     ]);
-    const refused = await s.app.inject({
-      url: `${WEB_ROOT}/auth_api/gcmRegistration/${String(row.user_id)}/device-uuid-1`,
-      headers: bearer(token),
-    });
-    expect(refused.statusCode).toBe(401);
+    const statuses = await Promise.all(
+      [token, otherPhone.token].map(async (used) => {
+        const reply = await s.app.inject({
+          url: `${WEB_ROOT}/auth_api/gcmRegistration/${String(row.user_id)}/device-uuid-1`,
+          headers: bearer(used),
+        });
+        return reply.statusCode;
+      }),
+    );
+    expect(statuses).toEqual([401, 401]);
   });
 
   it('changes nothing when cancelled', async () => {

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { onRegistration, registerPush } from '../../../app/push';
 import { makeSettings } from '../../../app/settings';
+import { WEB_ROOT } from '../../../server/roots';
 import { fakeDevice } from '../../fixtures/device';
 import { testContext } from '../../fixtures/context';
+import { bearer, postForm, signIn } from '../../fixtures/members';
 import { listen, startServer } from '../server/helper';
 
 const ORIGIN = 'http://127.0.0.1:9/';
@@ -44,6 +46,26 @@ describe('push registration', () => {
     context.device.emitRegistration('reg-456');
     expect(await settled(context)).toHaveLength(1);
     expect(context.ui.events).toHaveLength(1);
+  });
+
+  it('registers a device that the server holds bound to the member again, with the member’s token', async () => {
+    const app = await startServer();
+    const origin = await listen(app);
+    const form = { uuid: 'device-uuid-1', model: 'Pixel 7', manufacturer: 'Google', datetime: 'then' };
+    await postForm(app, 'auth_api/gcmRegistration/', { ...form, reg_id: 'reg-old' });
+    const member = await signIn(app, {}, 'device-uuid-1');
+    const bound = await app.inject({
+      url: `${WEB_ROOT}/auth_api/gcmRegistration/${member.id}/device-uuid-1`,
+      headers: bearer(member.token),
+    });
+    expect(bound.statusCode).toBe(200);
+
+    // the app's data was cleared, the member signed in again: the new push id must reach the server
+    const context = testContext({ origin: `${origin}/`, token: member.token });
+    await onRegistration(context, 'reg-new');
+    expect(await settled(context)).toMatchObject([{ reg_id: 'reg-new', uuid: 'device-uuid-1' }]);
+    const row = await app.db.selectFrom('device_registrations').select(['reg_id', 'member_id']).execute();
+    expect(row).toEqual([{ reg_id: 'reg-new', member_id: member.id }]);
   });
 
   it('stores nothing and shows nothing without a connection', async () => {

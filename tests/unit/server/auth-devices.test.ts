@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { WEB_ROOT } from '../../../server/roots';
 import { bearer, postForm, signIn } from '../../fixtures/members';
-import { startServer } from './helper';
+import { heldClock, startServer, tempDir } from './helper';
 
 function device(overrides: Record<string, string> = {}): Record<string, string> {
   return {
@@ -52,6 +52,44 @@ describe('push registration of a device', () => {
   });
 });
 
+describe('registering a device that is bound to a member', () => {
+  async function boundDevice() {
+    const app = await startServer();
+    await postForm(app, 'auth_api/gcmRegistration/', device());
+    const owner = await signIn(app);
+    const other = await signIn(app, { mobile_no: '9000000001' });
+    expect((await bind(app, owner.id, 'a1b2c3d4e5f60718', owner.token)).statusCode).toBe(200);
+    const stored = () =>
+      app.db.selectFrom('device_registrations').select(['reg_id', 'member_id']).executeTakeFirstOrThrow();
+    return { app, owner, other, stored };
+  }
+
+  it.each([
+    ['no token', () => '', 401],
+    ['a token that opens no session', () => 'x'.repeat(43), 401],
+    ["another member's token", (other: string) => other, 403],
+  ])('refuses it with %s, keeping the push id', async (_case, tokenOf, status) => {
+    const { app, owner, other, stored } = await boundDevice();
+    const token = tokenOf(other.token);
+    const reply = await postForm(
+      app,
+      'auth_api/gcmRegistration/',
+      device({ reg_id: 'strangers-token' }),
+      token === '' ? {} : { token },
+    );
+    expect([reply.statusCode, reply.json().error]).toEqual([status, expect.stringMatching(/member/)]);
+    expect(await stored()).toEqual({ reg_id: 'fcm-token-1', member_id: owner.id });
+  });
+
+  it("takes the new push id with the owner's token, and the device stays bound", async () => {
+    const { app, owner, stored } = await boundDevice();
+    const reply = await postForm(app, 'auth_api/gcmRegistration/', device({ reg_id: 'fcm-token-2' }), {
+      token: owner.token,
+    });
+    expect([reply.statusCode, await stored()]).toEqual([200, { reg_id: 'fcm-token-2', member_id: owner.id }]);
+  });
+});
+
 describe('binding a device to a member', () => {
   it('binds a registered device to a member who has just signed in, with their token only', async () => {
     const app = await startServer();
@@ -93,5 +131,27 @@ describe('binding a device to a member', () => {
     expect(reply.statusCode).toBe(403);
     const row = await app.db.selectFrom('device_registrations').select('member_id').executeTakeFirstOrThrow();
     expect(row.member_id).toBeNull();
+  });
+});
+
+describe('registrations that no member was bound to', () => {
+  it('go a week after their last registration, when the server starts; bound ones stay', async () => {
+    const DAY = 24 * 3_600_000;
+    const dataDir = tempDir();
+    const { clock, advance } = heldClock();
+    const first = await startServer({ dataDir, clock });
+    const register = (uuid: string) => postForm(first, 'auth_api/gcmRegistration/', device({ uuid }));
+    for (const uuid of ['unbound-old', 'renewed', 'bound-old']) await register(uuid);
+    const owner = await signIn(first);
+    expect((await bind(first, owner.id, 'bound-old', owner.token)).statusCode).toBe(200);
+    advance(2 * DAY);
+    await register('renewed');
+    await first.close();
+
+    advance(5 * DAY + 60_000);
+    const second = await startServer({ dataDir, clock });
+    await second.ready();
+    const left = await second.db.selectFrom('device_registrations').select('uuid').orderBy('uuid').execute();
+    expect(left.map((row) => row.uuid)).toEqual(['bound-old', 'renewed']);
   });
 });

@@ -1,12 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { migrations as allMigrations } from '../../../server/db/migrations';
 import { referenceDataDir } from '../../../server/paths';
-import { startServer, tempDir } from './helper';
+import { databaseFile } from '../../../server/db/connect';
+import { onPostgres, startServer, tempDir } from './helper';
 
 function shipped(file: string): Record<string, string>[] {
   return JSON.parse(readFileSync(join(referenceDataDir, file), 'utf8'));
@@ -60,6 +62,27 @@ describe('reference data on the server', () => {
     expect(kenmore?.name).toBe('Kenmore (renamed)');
     expect(lines.join('')).not.toContain('database migrated');
   });
+
+  it.skipIf(onPostgres)(
+    'keeps the SQLite file and its journal readable by the server’s user alone',
+    async () => {
+      const dataDir = tempDir();
+      const file = databaseFile(dataDir);
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      // a file as an earlier start left it, readable by everyone
+      new SQLite(file).close();
+      expect(mode(file)).toBe(0o644);
+
+      // the start's migrations write, so the journal files exist while the server runs
+      await startServer({ dataDir });
+      const files = [file, `${file}-wal`, `${file}-shm`];
+      expect(files.map((path) => [existsSync(path), mode(path)])).toEqual(files.map(() => [true, 0o600]));
+
+      // and a new data folder starts that way
+      const fresh = databaseFile((await startServer({ dataDir: tempDir() })).dataDir);
+      expect(mode(fresh)).toBe(0o600);
+    },
+  );
 
   it('keeps the database file in the data folder, with foreign keys enforced', async () => {
     const app = await startServer();

@@ -1,9 +1,11 @@
 import { type FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT } from '../../../server/roots';
-import { startServer } from './helper';
+import { administrator, bearer } from '../../fixtures/members';
+import { startServer, tempDir } from './helper';
 
 const CODE = '739146';
 const SECRETS = [CODE, 'query-secret-5521', 'header-secret-8803', 'cookie-secret-1177', 'body-secret-6642'];
@@ -22,6 +24,11 @@ const moderation: FastifyPluginAsync = async (app) => {
     },
     async () => ({ posts: [] }),
   );
+  // An error logged by a plugin through the request's logger, naming the address as it travelled.
+  app.get('/getPost/logged/:user_id/:password', { config: { access: PUBLIC } }, async (request) => {
+    request.log.warn({ err: new Error(`nothing at ${request.url}`) }, 'lookup failed');
+    return { posts: [] };
+  });
 };
 
 describe('request log', () => {
@@ -49,12 +56,15 @@ describe('request log', () => {
       url: `${API_ROOT}/getPost/byAdmin/42/${CODE}/extra${query}`,
       headers,
     });
-    expect([refused, failed, invalid, unmatched].map((reply) => reply.statusCode)).toEqual([
-      401, 500, 400, 404,
+    // the code with its digits percent-encoded, as a client may send it
+    const encoded = [...CODE].map((digit) => `%3${digit}`).join('');
+    const logged = await app.inject({ url: `${API_ROOT}/getPost/logged/42/${encoded}${query}`, headers });
+    expect([refused, failed, invalid, unmatched, logged].map((reply) => reply.statusCode)).toEqual([
+      401, 500, 400, 404, 200,
     ]);
 
     const log = lines.join('');
-    for (const secret of SECRETS) expect(log).not.toContain(secret);
+    for (const secret of [...SECRETS, encoded]) expect(log).not.toContain(secret);
 
     const entries = lines.map((line) => JSON.parse(line));
     const requests = entries.filter((entry) => entry.msg === 'request');
@@ -63,6 +73,7 @@ describe('request log', () => {
       { method: 'POST', route: `${API_ROOT}/getPost/approve/:user_id/:password`, status: 500 },
       { method: 'GET', route: `${API_ROOT}/getPost/checked/:user_id/:password`, status: 400 },
       { method: 'GET', route: '(no route)', status: 404 },
+      { method: 'GET', route: `${API_ROOT}/getPost/logged/:user_id/:password`, status: 200 },
     ]);
     expect(requests.every((entry) => typeof entry.ms === 'number')).toBe(true);
 
@@ -70,5 +81,44 @@ describe('request log', () => {
     const failure = entries.find((entry) => entry.msg === 'unexpected error');
     expect(failure.err.message).toBe('no administrator with code [redacted] and note {"note":"[redacted]"}');
     expect(failure.err.stack).toContain('logging.test.ts');
+    const lookup = entries.find((entry) => entry.msg === 'lookup failed');
+    expect(lookup.err.message).toBe(`nothing at ${API_ROOT}/getPost/logged/42/[redacted]?token=[redacted]`);
+  });
+
+  it("never writes the administrator's code of a real moderation request, served or failed", async () => {
+    const lines: string[] = [];
+    const dataDir = tempDir();
+    const app = await startServer({
+      dataDir,
+      logger: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const admin = await administrator(app, dataDir);
+    const list = (code: string) =>
+      app.inject({ url: `${API_ROOT}/getPost/byAdmin/${admin.id}/${code}`, headers: bearer(admin.token) });
+    const wrong = admin.code === '000000' ? '111111' : '000000';
+    // The sign-in wrote the code to the outbox's log line; only what follows counts.
+    lines.length = 0;
+
+    const served = await list(admin.code);
+    const refused = await list(wrong);
+    await sql`ALTER TABLE posts RENAME TO posts_away`.execute(app.db);
+    const failed = await list(admin.code);
+    expect([served.statusCode, refused.json(), failed.statusCode]).toEqual([
+      200,
+      'Only an administrator can check posts.',
+      500,
+    ]);
+
+    const entries = lines.map((line) => JSON.parse(line));
+    expect(entries.map(({ msg, route, status }) => ({ msg, route, status }))).toEqual([
+      { msg: 'request', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: 200 },
+      { msg: 'request', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: 200 },
+      { msg: 'unexpected error', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: undefined },
+      { msg: 'request', route: `${API_ROOT}/getPost/byAdmin/:user_id/:password`, status: 500 },
+    ]);
+    expect(entries[2].err.message).toMatch(/posts/);
+    const log = lines.join('');
+    for (const code of [admin.code, wrong]) expect(log).not.toContain(code);
   });
 });

@@ -183,6 +183,26 @@ describe('sessions', () => {
     expect((await operator(dataDir, 'revoke', '9000000002')).code).toBe(1);
   });
 
+  it('logs out every device of the member with all_devices "1", and refuses any other value', async () => {
+    const app = await startServer();
+    const [phone, tablet] = [await signIn(app, {}, 'phone-1'), await signIn(app, {}, 'tablet-2')];
+    const other = await signIn(app, { mobile_no: '9000000001', name: 'Other' });
+    const working = () => Promise.all([phone, tablet, other].map((member) => tokenWorks(app, member.token)));
+
+    const refused = await postForm(app, 'auth_api/logout', { all_devices: 'yes' }, { token: phone.token });
+    expect([refused.statusCode, refused.json().error]).toEqual([400, expect.stringMatching(/all_devices/)]);
+    expect(await working()).toEqual([true, true, true]);
+
+    const out = await postForm(
+      app,
+      'auth_api/logout',
+      { user_id: String(phone.id), all_devices: '1' },
+      { token: phone.token },
+    );
+    expect([out.statusCode, out.json()]).toEqual([200, { status: 100 }]);
+    expect(await working()).toEqual([false, false, true]);
+  });
+
   it('notes a use of a token at most once a minute', async () => {
     const { clock, advance } = heldClock();
     const app = await startServer({ clock });
