@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { DEFAULT_PICTURE } from '../app/filters';
-import { segment } from '../app/http';
+import { HttpStatusError, segment } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { tablelist } from '../app/tablelist';
 import type { Dal, DbRecord } from '../lib/dal';
@@ -59,14 +59,31 @@ export async function actingMember(context: Pick<AppContext, 'dal' | 'state'>): 
  */
 export async function gcmRegistration(
   userId: unknown,
-  context: Pick<AppContext, 'http' | 'settings' | 'device'>,
+  context: Pick<AppContext, 'http' | 'settings' | 'device' | 'dal'>,
 ): Promise<void> {
+  const { http, settings, dal } = context;
   const { uuid } = await context.device.identity();
-  await context.http.get(
-    context.settings.webserver,
-    `auth_api/gcmRegistration/${segment(userId)}/${segment(uuid)}`,
-  );
+  const bind = () =>
+    http.get(settings.webserver, `auth_api/gcmRegistration/${segment(userId)}/${segment(uuid)}`);
+  try {
+    await bind();
+  } catch (error) {
+    // The server forgets a registration that no member took within a week, while the device keeps
+    // its own row and never sends it again: sent once more, it can be bound.
+    if (!(error instanceof HttpStatusError && error.status === 404 && deviceForgotten(error.body)))
+      throw error;
+    const rows = await dal.executesql({
+      sql: 'SELECT "reg_id", "uuid", "model", "manufacturer", "datetime" FROM "gcm_registration" WHERE CAST("uuid" AS TEXT) = ? ORDER BY "id" LIMIT 1',
+      values: [uuid],
+    });
+    if (rows.length === 0) throw error;
+    await http.postForm(settings.webserver, 'auth_api/gcmRegistration/', { ...rows[0] });
+    await bind();
+  }
 }
+
+const deviceForgotten = (body: unknown) =>
+  (body as { error?: unknown } | null)?.error === 'This device is not registered';
 
 // The record's own columns; `id`, `d_date` and `d_time` are the store's.
 const USER_COLUMNS = new Set(tablelist.app_users);

@@ -198,12 +198,24 @@ describe('the refresh on entry', () => {
     page.dispose();
   });
 
-  it.each([
-    ['the server knows no such device', { signInCodeInReply: true }, false],
-    ['the member holds no token before the verification', {}, true],
-  ])('says nothing and changes nothing when the binding fails: %s', async (_case, options, known) => {
-    const { app, ctx } = await served(options);
-    if (known) await registerDevice(app);
+  it('registers the device again when the server has forgotten it, then binds it', async () => {
+    const { app, ctx } = await served({ signInCodeInReply: true });
+    await withRegistrations(ctx);
+    const page = await signInScreen(ctx);
+    await page.doLogin();
+    const id = String(ctx.state.userMain.user_id);
+    expect(await registrations(ctx)).toEqual([
+      { uuid: 'device-uuid-1', user_id: id },
+      { uuid: 'device-uuid-2', user_id: '' },
+    ]);
+    const server = await app.db.selectFrom('device_registrations').select(['reg_id', 'member_id']).execute();
+    expect(server).toEqual([{ reg_id: 'fcm-1', member_id: Number(id) }]);
+    page.dispose();
+  });
+
+  it('says nothing and changes nothing when the binding fails: the member holds no token before the verification', async () => {
+    const { app, ctx } = await served({});
+    await registerDevice(app);
     await withRegistrations(ctx);
     const page = await signInScreen(ctx);
     await page.doLogin();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { gcmRegistration } from '../../../account/GlobleData';
 import { onRegistration, registerPush } from '../../../app/push';
 import { makeSettings } from '../../../app/settings';
 import { WEB_ROOT } from '../../../server/roots';
@@ -66,6 +67,24 @@ describe('push registration', () => {
     expect(await settled(context)).toMatchObject([{ reg_id: 'reg-new', uuid: 'device-uuid-1' }]);
     const row = await app.db.selectFrom('device_registrations').select(['reg_id', 'member_id']).execute();
     expect(row).toEqual([{ reg_id: 'reg-new', member_id: member.id }]);
+  });
+
+  it('registers the device once more when the server has forgotten it before its member signed in', async () => {
+    const app = await startServer();
+    const context = testContext({ origin: `${await listen(app)}/` });
+    await onRegistration(context, 'reg-1');
+    expect(await settled(context)).toHaveLength(1);
+    // unbound for over a week: the server's sweep took it
+    await app.db.deleteFrom('device_registrations').execute();
+
+    const member = await signIn(app, {}, 'device-uuid-1');
+    await context.session.keep(member.token);
+    await gcmRegistration(member.id, context);
+    const rows = await app.db
+      .selectFrom('device_registrations')
+      .select(['reg_id', 'uuid', 'member_id'])
+      .execute();
+    expect(rows).toEqual([{ reg_id: 'reg-1', uuid: 'device-uuid-1', member_id: member.id }]);
   });
 
   it('stores nothing and shows nothing without a connection', async () => {
