@@ -133,7 +133,7 @@ describe('chat between two members', () => {
       .poll(() => sides(ravi.page))
       .toEqual([
         ['नमस्ते रवि जी', 'left'],
-        ['Hi ', 'left'],
+        ['Hi', 'left'],
       ]);
     // nothing of the hostile picture reached Ravi
     const picture = ravi.page.locator('[data-route="app.Message"]:visible [data-testid="message-text"] img');
@@ -145,7 +145,7 @@ describe('chat between two members', () => {
       .poll(() => sides(asha.page))
       .toEqual([
         ['नमस्ते रवि जी', 'right'],
-        ['Hi ', 'right'],
+        ['Hi', 'right'],
         ['Namaste Asha, कैसी हैं?', 'left'],
       ]);
     for (const phone of [asha, ravi])
