@@ -1,7 +1,12 @@
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
+import { storeMessage } from '../../../server/chat/store';
+import { migrations } from '../../../server/db/migrations';
+import { addNotice } from '../../../server/help/store';
+import { saveCandidate } from '../../../server/marriage/store';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
+import { addEnquiry, addItem } from '../../../server/sale/store';
 import { bearer, postForm, signIn, type SignedIn } from '../../fixtures/members';
 import { heldClock, startServer } from './helper';
 
@@ -187,5 +192,68 @@ describe("members' markup on the way in", () => {
     const typed = 'Price < 2000 & "fair", 3>2 <3';
     const shown = await roundTrip(c, typed);
     expect(shown).toEqual(shown.map(() => typed));
+  });
+});
+
+describe('texts stored before they were cleaned on the way in', () => {
+  it('are cleaned once when the server is updated; plain text stays as it was', async () => {
+    const { app, asha, ravi } = await community();
+    const db = app.db;
+    const now = new Date('2025-03-01T09:30:00.000Z');
+    const PLAIN = 'Price < 2000 & "fair" <3';
+    const message = (text: string) =>
+      storeMessage(
+        db,
+        {
+          sender_id: asha.id,
+          receiver_id: ravi.id,
+          message: text,
+          send_date: '2025-03-01',
+          send_time: '9:30:5',
+        },
+        now,
+      );
+    await message(HOSTILE);
+    await message(PLAIN);
+    const item = { oldtime: '', price_paise: 150_000, name: '', address: '', contact_no: '', remark: PLAIN };
+    const saleId = await addItem(db, asha.id, { ...item, title: SHORT, description: HOSTILE }, now);
+    await addEnquiry(db, { saleId, memberId: ravi.id, message: HOSTILE }, now);
+    const notice = {
+      title: SHORT,
+      description: HOSTILE,
+      help_type: '0',
+      mobile_no: '',
+      opt_date: '2025-03-01',
+    };
+    await addNotice(db, asha.id, notice, now);
+    const person = { name: 'Priya', surname: '', gender: 'female', father_name: '', dob: '', mobile_no: '' };
+    const place = { state_id: null, city_id: null, state_name: '', city_name: '' };
+    const texts = { education: SHORT, profession: PLAIN, gotra: '', address: '', others_info: HOSTILE };
+    await saveCandidate(
+      db,
+      { maker: asha.id, id: undefined, fields: { ...person, ...place, ...texts } },
+      now,
+    );
+
+    await migrations['0018-member-markup'].up(db);
+
+    const messages = await db.selectFrom('chat_messages').select('message').orderBy('id').execute();
+    expect(messages.map((row) => row.message)).toEqual([CLEAN, PLAIN]);
+    expect(
+      await db.selectFrom('sale_items').select(['title', 'description', 'remark']).executeTakeFirst(),
+    ).toEqual({ title: SHORT_CLEAN, description: CLEAN, remark: PLAIN });
+    expect(await db.selectFrom('sale_enquiries').select('message').executeTakeFirst()).toEqual({
+      message: CLEAN,
+    });
+    expect(await db.selectFrom('help_notices').select(['title', 'description']).executeTakeFirst()).toEqual({
+      title: SHORT_CLEAN,
+      description: CLEAN,
+    });
+    expect(
+      await db
+        .selectFrom('marriage_candidates')
+        .select(['education', 'profession', 'others_info'])
+        .executeTakeFirst(),
+    ).toEqual({ education: SHORT_CLEAN, profession: PLAIN, others_info: CLEAN });
   });
 });
