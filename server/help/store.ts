@@ -1,7 +1,8 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError, optionalText, requiredText } from '../kit/input';
+import { InputError } from '../kit/input';
+import { markupText } from '../kit/markup';
 import { phoneText } from '../members/fields';
 
 /** What a notice of either list carries: what its card shows, and its id. */
@@ -56,8 +57,8 @@ export type NewNotice = Omit<Database['help_notices'], 'id' | 'member_id' | 'cre
 /** The notice's fields, checked; anything wrong refuses the whole notice. */
 export function readNotice(body: HelpRequestBody, now: Date): NewNotice {
   return {
-    title: optionalText(body.title, 'title', 200, true),
-    description: requiredText(body.description, 'description', 2000, true),
+    title: markupText(body.title, 'title', 200),
+    description: markupText(body.description, 'description', 2000, { required: true }),
     help_type: body.help_type.trim(),
     mobile_no: noticeNumber(body.mobile_no),
     opt_date: noticeDay(body.opt_date, now),

@@ -3,7 +3,7 @@ import { type Kysely } from 'kysely';
 import { type Database } from '../db/schema';
 import { type PostBundle } from '../posts/bundles';
 import { communityMoment } from '../posts/community-time';
-import { storedMarkup } from '../posts/markup';
+import { storedMarkup } from '../kit/markup';
 
 // The operator's publications and the lists the app reads of them. Replies carry whole addresses
 // for pictures the app uses unchanged; `origin` is the server's address as the caller reached it.

@@ -1,5 +1,6 @@
 import { type MarriageCandidatesTable } from '../db/schema';
 import { hasHiddenCharacter, InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
+import { markupText } from '../kit/markup';
 import { phoneText } from '../members/fields';
 
 /** What the registration form carries, in the order the app sends it. */
@@ -111,17 +112,17 @@ export function readCandidate(body: RegistrationBody, now: Date): CandidateField
     surname: personName(body.surname, 'surname'),
     gender,
     father_name: personName(body.father_name, 'father_name'),
-    education: optionalText(body.education ?? '', 'education', 200),
-    profession: optionalText(body.profession ?? '', 'profession', 200),
+    education: markupText(body.education ?? '', 'education', 200, { multiline: false }),
+    profession: markupText(body.profession ?? '', 'profession', 200, { multiline: false }),
     dob: birthDay(body.dob ?? '', now),
     mobile_no: phoneText(body.mobile_no ?? '', 'mobile_no', false),
-    address: optionalText(body.address ?? '', 'address', 500, true),
+    address: markupText(body.address ?? '', 'address', 500),
     state_id: placeId(body.state_id, 'state_id'),
     state_name: optionalText(body.state_name ?? '', 'state_name', 100),
     city_id: placeId(body.city_id, 'city_id'),
     city_name: optionalText(body.city_name ?? '', 'city_name', 100),
-    gotra: optionalText(body.gotra ?? '', 'gotra', 100),
-    others_info: optionalText(body.others_info ?? '', 'others_info', 2000, true),
+    gotra: markupText(body.gotra ?? '', 'gotra', 100, { multiline: false }),
+    others_info: markupText(body.others_info ?? '', 'others_info', 2000),
   };
 }
 

@@ -1,5 +1,5 @@
 import { InputError, optionalText, requiredText } from '../kit/input';
-import { storedMarkup } from './markup';
+import { storedMarkup } from '../kit/markup';
 
 // The post form's members as the server keeps them; each refusal says which member is wrong.
 

@@ -12,6 +12,7 @@ import {
 } from '../chat/store';
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import { markupText } from '../kit/markup';
 import {
   errorReplySchema,
   integerField,
@@ -159,7 +160,7 @@ export const chat = fp(
         const body = request.body;
         const senderId = memberId(body.sender_id, 'sender_id');
         const receiverId = memberId(body.receiver_id, 'receiver_id');
-        const message = requiredText(body.message, 'message', MESSAGE_MAX, true);
+        const message = markupText(body.message, 'message', MESSAGE_MAX, { required: true });
         const now = app.clock();
         const sendDate = optionalText(body.send_date ?? '', 'send_date', 10);
         if (sendDate !== '' && !DATE.test(sendDate)) throw new InputError('send_date must be YYYY-MM-DD');

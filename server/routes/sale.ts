@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
-import { InputError, memberId, requiredText, rowId } from '../kit/input';
+import { InputError, memberId, rowId } from '../kit/input';
+import { markupText } from '../kit/markup';
 import {
   errorReplySchema,
   integerField,
@@ -164,7 +165,7 @@ export const sale = fp(
         const enquiry = {
           saleId: rowId(sale_request_id, 'sale_request_id'),
           memberId: memberId(buyer_id, 'buyer_id'),
-          message: requiredText(message, 'message', 2000, true),
+          message: markupText(message, 'message', 2000, { required: true }),
         };
         await addEnquiry(app.db, enquiry, app.clock());
         return { status: 'ok' };

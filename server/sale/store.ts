@@ -1,7 +1,8 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { hasHiddenCharacter, InputError, optionalText, requiredText } from '../kit/input';
+import { hasHiddenCharacter, InputError, optionalText } from '../kit/input';
+import { markupText } from '../kit/markup';
 import { requireStoredPicture } from '../pictures/store';
 import { communityMoment } from '../posts/community-time';
 
@@ -56,14 +57,14 @@ function sellerName(value: string): string {
  */
 export function readItem(body: ItemBody): NewItem {
   return {
-    title: requiredText(body.title, 'title', 200),
-    description: optionalText(body.description, 'description', 2000, true),
-    oldtime: optionalText(body.oldtime, 'oldtime', 100),
+    title: markupText(body.title, 'title', 200, { required: true, multiline: false }),
+    description: markupText(body.description, 'description', 2000),
+    oldtime: markupText(body.oldtime, 'oldtime', 100, { multiline: false }),
     price_paise: pricePaise(body.price),
     name: sellerName(body.name),
-    address: optionalText(body.address, 'address', 500, true),
+    address: markupText(body.address, 'address', 500),
     contact_no: contactNumber(body.contact_no),
-    remark: optionalText(body.remark, 'remark', 1000, true),
+    remark: markupText(body.remark, 'remark', 1000),
   };
 }
 

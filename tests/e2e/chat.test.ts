@@ -125,18 +125,19 @@ describe('chat between two members', () => {
     await ravi.open('/app/chat');
     await ravi.byTestId('partner').waitFor();
     expect(await ravi.byTestId('partner-name').textContent()).toBe('Asha Verma');
-    expect(await ravi.byTestId('partner-message').textContent()).toBe(HOSTILE);
+    // the server kept the message without its picture, which was not one of its own
+    expect(await ravi.byTestId('partner-message').textContent()).toBe('Hi');
     await ravi.byTestId('partner-chat').click();
     await expect.poll(ravi.hash).toBe(`#/app/message/${ashaId}/${raviId}`);
     await expect
       .poll(() => sides(ravi.page))
       .toEqual([
         ['नमस्ते रवि जी', 'left'],
-        ['Hi ', 'left'],
+        ['Hi', 'left'],
       ]);
-    // the hostile picture is there without its handler, and nothing of it ran
+    // nothing of the hostile picture reached Ravi
     const picture = ravi.page.locator('[data-route="app.Message"]:visible [data-testid="message-text"] img');
-    expect(await picture.evaluate((element) => element.getAttributeNames())).toEqual(['src']);
+    expect(await picture.count()).toBe(0);
     await say(ravi, 'Namaste Asha, कैसी हैं?');
 
     await asha.byTestId('chat-reload').click();
@@ -144,7 +145,7 @@ describe('chat between two members', () => {
       .poll(() => sides(asha.page))
       .toEqual([
         ['नमस्ते रवि जी', 'right'],
-        ['Hi ', 'right'],
+        ['Hi', 'right'],
         ['Namaste Asha, कैसी हैं?', 'left'],
       ]);
     for (const phone of [asha, ravi])

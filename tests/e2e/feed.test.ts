@@ -4,7 +4,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { storedMarkup } from '../../server/posts/markup';
+import { storedMarkup } from '../../server/kit/markup';
 import { type Harness, startHarness } from './harness';
 import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
 

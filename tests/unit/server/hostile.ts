@@ -12,7 +12,7 @@ import { bearer, knowDataDir } from '../../fixtures/members';
 
 // Input made to do harm, sent to every field of a route, one value group per test. Each value is
 // either refused with a 4xx that says why, leaving the database as it was, or taken as what it is:
-// plain text stored as given (the screens show it as text), or post markup stored with nothing
+// plain text stored as given (the screens show it as text), or members' markup stored with nothing
 // in it that could run.
 
 export type Reply = LightMyRequestResponse;
@@ -86,6 +86,8 @@ export const HOSTILE: readonly HostileValue[] = [
   text('markup', 'javascript:alert(1)'),
   text('markup', '<a href="javascript:alert(1)">x</a>'),
   text('markup', '<p onclick="alert(1)">hi</p>'),
+  text('markup', '<form action="//o.st/x"><input name=code><button>OK</button></form><style>*{}</style>'),
+  text('markup', '<iframe src="//o.st"></iframe><img src="http://o.st/velmor/medium/p.png">'),
   text('beyond range', '99999999999999999999'),
   text('beyond range', '2147483648'),
   text('beyond range', '-1'),
@@ -102,7 +104,9 @@ export const HOSTILE: readonly HostileValue[] = [
  * - text: free text that a screen shows as text (never as markup): stored exactly as given, unless
  *   it is longer than `max` or carries a control character;
  * - name: text as well, and refused with characters that hide themselves or turn the text around;
- * - markup: a post body, shown as markup: stored with no script, event attribute or script address;
+ * - markup: a member's text that a screen may draw as markup (a post body, a chat message, an
+ *   advert's description): plain text stored exactly as given, markup stored with no script, event
+ *   attribute or script address;
  * - ignored: read but never stored (a hint the server may use or not).
  * `as` names what becomes of accepted text when the route stores nothing (a drawn greeting).
  */
@@ -116,10 +120,11 @@ export const checked = (options: { optional?: boolean; stores?: readonly string[
   required: !options.optional,
   stores: options.stores,
 });
-export const freeText = (max: number, options: { optional?: boolean } = {}): Field => ({
+export const freeText = (max: number, options: { optional?: boolean; as?: string } = {}): Field => ({
   kind: 'text',
   required: !options.optional,
   max,
+  as: options.as,
 });
 export const personName = (max: number, options: { optional?: boolean; as?: string } = {}): Field => ({
   kind: 'name',
@@ -127,7 +132,11 @@ export const personName = (max: number, options: { optional?: boolean; as?: stri
   max,
   as: options.as,
 });
-export const markup = (max: number): Field => ({ kind: 'markup', required: true, max });
+export const markup = (max: number, options: { optional?: boolean } = {}): Field => ({
+  kind: 'markup',
+  required: !options.optional,
+  max,
+});
 export const ignored: Field = { kind: 'ignored' };
 
 /** Where the route reads its fields. */
@@ -293,11 +302,17 @@ export function changedRows(before: Dump, after: Dump): Record<string, unknown[]
 
 // ---- inert markup ----
 
-/** Whether stored markup could run anything: a script, an event attribute, a script address. */
+/**
+ * Whether stored markup could run anything or pass for the app: a script, an event attribute, a
+ * script address, a form or its fields, a style sheet, a frame, or a picture from another host.
+ */
 export function liveMarkup(stored: string): boolean {
   const tags = stored.match(/<[^>]*>?/g) ?? [];
   return (
-    /<\s*script/i.test(stored) ||
+    /<\s*(?:script|form|input|button|textarea|select|style|iframe|object|embed|base|link|meta)\b/i.test(
+      stored,
+    ) ||
+    /<\s*img\b[^>]*\ssrc\s*=\s*["']?(?:[a-z]+:|\/\/)/i.test(stored) ||
     tags.some(
       (tag) => /[\s/"']on[a-z]+\s*=/i.test(tag) || /=\s*["']?\s*(?:javascript|vbscript|data):/i.test(tag),
     )
@@ -322,8 +337,12 @@ function expectation(field: Field, value: HostileValue, sent: Sent | undefined):
   if ([...given.trim()].length > field.max || hasControl(given)) return 'refused';
   if (field.kind === 'name' && value.group === 'hidden characters') return 'refused';
   if (field.kind === 'markup') {
-    // Markup with nothing harmless in it leaves an empty post, which is refused.
-    return value.group === 'markup' ? expect.stringMatching(/^(refused|stored inert)$/) : 'stored inert';
+    if (!/<[a-z!/?]/i.test(given)) return 'stored as given';
+    // Markup that was harmless already is kept as it came; markup with nothing harmless in it
+    // leaves a required text empty, which is refused.
+    return expect.stringMatching(
+      field.required ? /^(refused|stored inert|stored as given)$/ : /^stored (inert|as given)$/,
+    );
   }
   return field.as ?? 'stored as given';
 }
@@ -366,7 +385,8 @@ async function outcomeOf<S, Ctx>(
   switch (field.routeCase.kind) {
     case 'markup': {
       const live = cells.find(liveMarkup);
-      return live === undefined ? 'stored inert' : `stored live markup ${JSON.stringify(live.slice(0, 120))}`;
+      if (live !== undefined) return `stored live markup ${JSON.stringify(live.slice(0, 120))}`;
+      return storedAsGiven ? 'stored as given' : 'stored inert';
     }
     case 'ignored':
       return storedAsGiven ? 'stored as given' : 'ignored';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { readSubmission } from '../../../server/posts/fields';
-import { storedMarkup } from '../../../server/posts/markup';
+import { storedMarkup } from '../../../server/kit/markup';
 
-describe('post markup on the way in', () => {
+describe('member markup on the way in', () => {
   it.each([
     ['plain text, untouched', 'Tom & Jerry < 3\nnext line', 'Tom & Jerry < 3\nnext line'],
     ['simple markup kept', '<b>bold</b> and <i>italic</i><br>', '<b>bold</b> and <i>italic</i><br />'],
@@ -14,6 +14,20 @@ describe('post markup on the way in', () => {
     ['a remote picture dropped', 'a<img src="https://tracker.example/p.gif">b', 'ab'],
     ['a picture of our own kept', '<img src="/velmor/medium/a1.jpg">', '<img src="/velmor/medium/a1.jpg" />'],
     ['our folder on another path dropped', '<img src="/velmor/../etc/a.jpg">', ''],
+    ['our folder path on another host dropped', 'a<img src="http://other.host/velmor/medium/a1.jpg">', 'a'],
+    [
+      'a form and its fields dropped, its words kept',
+      '<form action="//x"><input name=c><button>OK</button></form>',
+      'OK',
+    ],
+    ['a style sheet dropped whole', 'a<style>*{display:none}</style>b', 'ab'],
+    [
+      'frames and objects dropped',
+      '<iframe src="/x"></iframe><object data="/y"></object><embed src="/z">',
+      '',
+    ],
+    ['a base address dropped', '<base href="http://other.host/">hi', 'hi'],
+    ['classes and ids dropped', '<p class="ion-hide" id="menuContent">x</p>', '<p>x</p>'],
   ])('%s', (_case, body, stored) => {
     expect(storedMarkup(body)).toBe(stored);
   });
