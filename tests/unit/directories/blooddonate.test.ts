@@ -133,9 +133,9 @@ describe('blood donation', () => {
     expect(saved.statusCode).toBe(200);
     const member = BloodDonate(c.phone());
     await expect.poll(() => names(member.state.bloodData ?? [])).toEqual(['Kavita Rao']);
-    member.setSearch('indore');
+    await member.setSearch('indore');
     expect(names(member.state.shownDonors)).toEqual(['Kavita Rao']);
-    member.setSearch('Bhopal');
+    await member.setSearch('Bhopal');
     expect(member.state.shownDonors).toEqual([]);
 
     const stranger = BloodDonate(c.phone({ signedIn: false }));
