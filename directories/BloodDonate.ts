@@ -134,10 +134,12 @@ export function BloodDonate(context: AppContext) {
         state.donors.length < state.donorsShown
       ) {
         const last = state.bloodData.at(-1)?.id;
+        // rows without their id cannot say where the next page starts: asking anyway would repeat one
+        if (!Number.isSafeInteger(last)) return void (state.donorsOnServer = false);
         try {
           const reply = await http.get(
             settings.serverurl,
-            `bloodDonateData?after=${encodeURIComponent(String(last ?? 0))}&limit=${DONOR_PAGE}`,
+            `bloodDonateData?after=${String(last)}&limit=${DONOR_PAGE}`,
           );
           received(listReply<DonorRow>(reply) ?? []);
         } catch (error) {
