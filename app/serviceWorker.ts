@@ -36,7 +36,10 @@ export function startServiceWorker(): void {
   // the development server builds no worker
   if (!container || import.meta.env.DEV) return;
   if (!wantsServiceWorker(location.search, navigator.webdriver, Capacitor.isNativePlatform())) {
-    void container.getRegistrations().then((all) => all.forEach((registration) => registration.unregister()));
+    container
+      .getRegistrations()
+      .then((all) => Promise.all(all.map((registration) => registration.unregister())))
+      .catch((error: unknown) => console.warn('[velmor] the offline worker could not be removed:', error));
     return;
   }
   const start = () =>

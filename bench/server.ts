@@ -46,6 +46,8 @@ async function serve(): Promise<void> {
     databaseUrl,
     clientDir: mkdtempSync(join(tmpdir(), 'velmor-bench-client-')),
     writeLimits: NO_LIMITS,
+    // the member page is measured for its speed, not for the budget that guards its contact data
+    contactReadsPerMember: 1e9,
   });
   await seedDemo(app.db, dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });

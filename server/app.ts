@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
 import { systemClock } from './kit/clock';
+import { contactReads } from './kit/contact-reads';
 import { requestLimits } from './kit/rate-store';
 import {
   DEFAULT_CONNECTION_TIMEOUT_MS,
@@ -68,6 +69,8 @@ export interface ServerOptions {
   connectionTimeoutMs?: number;
   /** Writes per minute without a member's token (per address, in total) and per member. */
   writeLimits?: Partial<WriteLimits>;
+  /** A member's reads of other members' contact details (donor pages, searches, cards) per minute; default 30. */
+  contactReadsPerMember?: number;
   /** Bytes of greeting pictures kept drawn; the least recently asked for go first. Default 200 MB. */
   greetingCacheMaxBytes?: number;
 }
@@ -87,6 +90,7 @@ export const communityServer = fp<ServerOptions>(
     await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
     await app.register(requestLimits);
     await app.register(writeLimits, options.writeLimits ?? {});
+    await app.register(contactReads, { perMember: options.contactReadsPerMember });
     await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
     await app.register(pictureFolders, { dataDir });
     await app.register(replyCompression);

@@ -25,7 +25,7 @@ export interface ServerConfig {
   greetingCacheMaxBytes: number;
   /**
    * BODY_MAX_BYTES, REQUEST_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, TRUST_PROXY and the writes per minute
-   * WRITES_PER_ADDRESS, WRITES_WITHOUT_TOKEN and WRITES_PER_MEMBER.
+   * WRITES_PER_ADDRESS, WRITES_WITHOUT_TOKEN and WRITES_PER_MEMBER, and CONTACT_READS_PER_MEMBER.
    */
   requests: RequestSettings;
   /** SIGNIN_CODE_IN_REPLY (unsafe, "false" by default) and SESSIONS_PER_MEMBER (3). */

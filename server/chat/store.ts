@@ -27,17 +27,15 @@ export async function findMember(db: Kysely<Database>, id: number): Promise<Visi
 // LIKE's own wildcards in the member's text match only themselves.
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** "all": every verified member; otherwise those whose name or mobile number holds the text, any case. */
+/**
+ * "all": every verified member; otherwise those whose name holds the text, any case. Names only: a
+ * search by digits would give away, one guess at a time, the sign-in number or a contact number.
+ */
 export async function searchMembers(db: Kysely<Database>, text: string): Promise<VisibleMember[]> {
   let query = db.selectFrom('members').select(VISIBLE_MEMBER).where('verified', '=', '1');
   if (text !== 'all') {
     const pattern = likePattern(text);
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('mobile_no')} like ${pattern} escape '\\'`,
-      ]),
-    );
+    query = query.where((eb) => sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`);
   }
   return query.orderBy('name').orderBy('id').limit(LISTED_MEMBERS).execute();
 }

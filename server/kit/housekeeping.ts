@@ -27,7 +27,7 @@ export function housekeeping(
   };
   app.addHook('onReady', async () => {
     await run();
-    timer = setInterval(run, intervalMs);
+    timer = setInterval(() => void run(), intervalMs);
     // The server's sockets keep the process alive, not its clean-ups.
     timer.unref();
   });

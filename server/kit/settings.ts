@@ -1,6 +1,9 @@
 // The request limits an operator may set, their defaults and how the environment spells them. Kept
 // apart from the plugins that apply them, so that reading the configuration loads none of them.
 
+/** Donor pages, member searches and member cards per member and minute. */
+export const DEFAULT_CONTACT_READS_PER_MEMBER = 30;
+
 export const DEFAULT_BODY_MAX_BYTES = 12 * 1024 * 1024;
 /** Long enough for a camera picture over a slow mobile connection. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
@@ -58,6 +61,8 @@ export interface RequestSettings {
   connectionTimeoutMs: number;
   trustProxy: TrustProxy;
   writeLimits: WriteLimits;
+  /** Reads of other members' contact details per member and minute. */
+  contactReadsPerMember: number;
 }
 
 export function readRequestSettings(env: NodeJS.ProcessEnv): RequestSettings {
@@ -72,5 +77,6 @@ export function readRequestSettings(env: NodeJS.ProcessEnv): RequestSettings {
       anonymousTotal: count('WRITES_WITHOUT_TOKEN', DEFAULT_WRITE_LIMITS.anonymousTotal),
       perMember: count('WRITES_PER_MEMBER', DEFAULT_WRITE_LIMITS.perMember),
     },
+    contactReadsPerMember: count('CONTACT_READS_PER_MEMBER', DEFAULT_CONTACT_READS_PER_MEMBER),
   };
 }

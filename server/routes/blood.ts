@@ -3,14 +3,7 @@ import fp from 'fastify-plugin';
 import { noStore, PUBLIC, SIGNED_IN } from '../kit/access';
 import { addressLimit } from '../kit/address-limit';
 import { InputError, nameText, requiredText } from '../kit/input';
-import {
-  errorReplySchema,
-  idRecord,
-  replyObject,
-  statusReply,
-  textObject,
-  textProperties,
-} from '../kit/schemas';
+import { errorReplySchema, idRecord, statusReply, textObject } from '../kit/schemas';
 import { phoneText } from '../members/fields';
 import { API_ROOT } from '../roots';
 
@@ -19,12 +12,15 @@ type BloodRequestBody = Record<(typeof REQUEST_FIELDS)[number], string>;
 
 /** The newest requests are what the bell and the list are for. */
 export const LISTED_REQUESTS = 200;
-export const LISTED_DONORS = 1000;
+/** Donors per page when the app names no size, and the most it may ask for. */
+export const DONOR_PAGE = 50;
+export const DONOR_PAGE_MAX = 100;
 const DAY = 24 * 60 * 60 * 1000;
 const EARLIEST = Date.UTC(2000, 0, 1);
 
-// What a donor row shows, and all that the list carries: the members who said yes to donating are
-// listed so that someone who needs blood can reach them, by their numbers and e-mail.
+// What a donor row shows, and all that the list carries beside the id that the next page starts
+// after: the members who said yes to donating are listed so that someone who needs blood can reach
+// them, by their numbers and e-mail.
 const DONOR_FIELDS = [
   'blood_group',
   'name',
@@ -37,7 +33,11 @@ const DONOR_FIELDS = [
 
 const listSchema = { response: { 200: { type: 'array', items: idRecord(REQUEST_FIELDS) } } } as const;
 const donorSchema = {
-  response: { 200: { type: 'array', items: replyObject(textProperties(DONOR_FIELDS)) } },
+  querystring: textObject(['after', 'limit'], []),
+  response: {
+    200: { type: 'array', items: idRecord(DONOR_FIELDS) },
+    '4xx': errorReplySchema,
+  },
 } as const;
 const requestSchema = {
   body: textObject(REQUEST_FIELDS, REQUEST_FIELDS),
@@ -48,6 +48,23 @@ const requestSchema = {
 // zone is refused: read as the server's local time it would shift by the difference.
 const DATE_FORM =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2}))?$/i;
+
+/** A page of the donor list: the donors with ids above `after`, at most `limit` of them. */
+export function donorPage(query: { after?: string; limit?: string }): { after: number; limit: number } {
+  // a parameter of another paging (an offset, a page number) would quietly repeat the first page
+  const unknown = Object.keys(query).find((name) => name !== 'after' && name !== 'limit');
+  if (unknown !== undefined)
+    throw new InputError(`${unknown} is no parameter of the donor list: use after and limit`);
+  const after = (query.after ?? '0').trim();
+  if (!/^\d{1,10}$/.test(after) || Number(after) > 2_147_483_647) {
+    throw new InputError('after must be the id of the last donor of the page before, or 0');
+  }
+  const limit = (query.limit ?? String(DONOR_PAGE)).trim();
+  if (!/^\d{1,3}$/.test(limit) || Number(limit) < 1 || Number(limit) > DONOR_PAGE_MAX) {
+    throw new InputError(`limit must be a number of donors from 1 to ${DONOR_PAGE_MAX}`);
+  }
+  return { after: Number(after), limit: Number(limit) };
+}
 
 /** The request's time as ISO 8601 UTC, or why it cannot be taken. */
 export function requestTime(value: string, now: Date): string {
@@ -121,25 +138,29 @@ export const blood = fp(
       },
     );
 
-    app.get(
+    // Page by page, in the order of the members' ids: a donor who joins or leaves between two pages
+    // moves no one else onto a page already read or past the next one.
+    app.get<{ Querystring: { after?: string; limit?: string } }>(
       `${API_ROOT}/bloodDonateData`,
-      // the donors' numbers are for members, not for anyone who asks
-      { schema: donorSchema, config: { access: SIGNED_IN } },
-      async (_request, reply) => {
+      // the donors' numbers are for members, not for anyone who asks, nor all of them at once
+      { schema: donorSchema, config: { access: SIGNED_IN }, preHandler: app.contactReads },
+      async (request, reply) => {
+        const { after, limit } = donorPage(request.query);
         noStore(reply);
         return app.db
           .selectFrom('members')
-          .select(DONOR_FIELDS)
+          .select(['id', ...DONOR_FIELDS])
           .where('b_status', '=', 'yes')
+          .where('id', '>', after)
           .orderBy('id')
-          .limit(LISTED_DONORS)
+          .limit(limit)
           .execute();
       },
     );
   },
   {
     name: 'blood',
-    dependencies: ['database', 'body-parsers', 'member-services', '@fastify/rate-limit'],
+    dependencies: ['database', 'body-parsers', 'member-services', '@fastify/rate-limit', 'contact-reads'],
     encapsulate: true,
   },
 );

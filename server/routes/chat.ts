@@ -103,7 +103,7 @@ export const chat = fp(
 
     app.get<{ Params: { text: string } }>(
       `${WEB_ROOT}/chat/users/:text.json`,
-      { schema: searchSchema, config: { access: SIGNED_IN } },
+      { schema: searchSchema, config: { access: SIGNED_IN }, preHandler: app.contactReads },
       async (request, reply) => {
         const text = requiredText(request.params.text, 'search text', 100);
         noStore(reply);
@@ -211,10 +211,10 @@ export const chat = fp(
       },
     );
 
-    // Another member's page: what any member may see of them.
+    // Another member's page: what any member may see of them, a budget of pages a minute.
     app.get<{ Params: { user_id: string } }>(
       `${API_ROOT}/table_details/app_users/:user_id`,
-      { schema: detailSchema, config: { access: SIGNED_IN } },
+      { schema: detailSchema, config: { access: SIGNED_IN }, preHandler: app.contactReads },
       async (request, reply) => {
         const found = await findMember(app.db, memberId(request.params.user_id));
         if (found === undefined) throw new InputError('No such member', 404);
@@ -223,5 +223,5 @@ export const chat = fp(
       },
     );
   },
-  { name: 'chat', dependencies: ['database', 'body-parsers', 'push'], encapsulate: true },
+  { name: 'chat', dependencies: ['database', 'body-parsers', 'push', 'contact-reads'], encapsulate: true },
 );

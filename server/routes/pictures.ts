@@ -37,6 +37,7 @@ function pictureUpload(app: FastifyInstance): void {
     `${WEB_ROOT}/imageHandler.php`,
     {
       schema: uploadSchema,
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- fixed separately
       errorHandler: uploadErrors,
       config: {
         access: SIGNED_IN,

@@ -60,6 +60,45 @@ describe('blood donation', () => {
   });
 });
 
+describe('blood donors', () => {
+  it('draws the first page of donors and the next one once the member scrolls to the end', async () => {
+    const now = new Date().toISOString();
+    await harness.server.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 70 }, (_, n) => ({
+          mobile_no: String(8000000000 + n),
+          name: `Donor ${n}`,
+          state_id: 21,
+          state_name: 'Madhya Pradesh',
+          city_id: 2229,
+          city_name: 'Indore',
+          blood_group: 'A+',
+          b_status: 'yes',
+          verified: '1',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/bloodDonateData')) asked.push(url.search);
+    });
+    await openTile('Blood Donate', '/app/blooddonate');
+    const rows = page.locator('[data-route="app.blooddonate"] [data-testid="donor-row"]');
+    await expect.poll(() => rows.count()).toBe(50);
+    await page
+      .locator('[data-route="app.blooddonate"] ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect.poll(() => rows.count()).toBe(70);
+    expect(await rows.last().textContent()).toContain('Donor 69');
+    // the second page came from the server, after the first page's last donor
+    expect(asked).toEqual(['', expect.stringMatching(/^\?after=\d+&limit=50$/)]);
+  });
+});
+
 describe('help centre', () => {
   it('posts a notice of each kind and finds each in its tab once the screen is built again', async () => {
     const { byTestId, fill, closeAlert } = phone;

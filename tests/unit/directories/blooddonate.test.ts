@@ -1,3 +1,4 @@
+import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -9,12 +10,13 @@ import {
   searchDonors,
 } from '../../../directories/BloodDonate';
 import { API_ROOT } from '../../../server/roots';
-import { testContext } from '../../fixtures/context';
+import { testContext, type TestContext } from '../../fixtures/context';
 import { postForm } from '../../fixtures/members';
 import { directoryCommunity, heldPopups, recordPosts } from './directoryCommunity';
 
 const DONORS: DonorRow[] = [
   {
+    id: 60,
     blood_group: 'O+',
     name: 'Asha Verma',
     email: 'asha@example.in',
@@ -44,6 +46,40 @@ const FILLED: BloodRequestForm = {
 
 const names = (donors: DonorRow[]) => donors.map((donor) => donor.name);
 
+/** `count` donors of Indore, "Donor 0" on, straight into the server's table. */
+async function donors(app: FastifyInstance, count: number) {
+  const now = new Date().toISOString();
+  await app.db
+    .insertInto('members')
+    .values(
+      Array.from({ length: count }, (_, n) => ({
+        mobile_no: String(8000000000 + n),
+        name: `Donor ${n}`,
+        state_id: 21,
+        state_name: 'Madhya Pradesh',
+        city_id: 2229,
+        city_name: 'Indore',
+        blood_group: 'O+',
+        b_status: 'yes',
+        verified: '1',
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+}
+
+/** Every path the phone's client asked for. */
+function recordGets(phone: TestContext): string[] {
+  const seen: string[] = [];
+  const { get } = phone.http;
+  phone.http = {
+    ...phone.http,
+    get: (base, path) => (seen.push(path), get(base, path)),
+  } as typeof phone.http;
+  return seen;
+}
+
 describe('the donor search', () => {
   it.each([
     ['nothing typed', '', ['Asha Verma', 'Ravi Patel']],
@@ -54,6 +90,7 @@ describe('the donor search', () => {
     ['the state both share', 'pradesh', ['Asha Verma', 'Ravi Patel']],
     ['an e-mail part', '@example', ['Asha Verma']],
     ['text nobody has', 'Delhi', []],
+    ['the id, which no row shows', '60', []],
   ])('%s keeps the donors with it in any field', (_case, typed, kept) => {
     expect(names(searchDonors(DONORS, typed))).toEqual(kept);
   });
@@ -96,14 +133,51 @@ describe('blood donation', () => {
     expect(saved.statusCode).toBe(200);
     const member = BloodDonate(c.phone());
     await expect.poll(() => names(member.state.bloodData ?? [])).toEqual(['Kavita Rao']);
-    member.setSearch('indore');
+    await member.setSearch('indore');
     expect(names(member.state.shownDonors)).toEqual(['Kavita Rao']);
-    member.setSearch('Bhopal');
+    await member.setSearch('Bhopal');
     expect(member.state.shownDonors).toEqual([]);
 
     const stranger = BloodDonate(c.phone({ signedIn: false }));
     await expect.poll(() => stranger.state.bloodData2).toEqual([]);
     expect(stranger.state.bloodData).toBeUndefined();
+  });
+
+  it('asks for the next page of donors as the member scrolls past the rows it has, until a short page ends the list', async () => {
+    const c = await directoryCommunity({ contactReadsPerMember: 100 });
+    await donors(c.app, 120);
+    const phone = c.phone();
+    const asked = recordGets(phone);
+    const screen = BloodDonate(phone);
+    await expect.poll(() => screen.state.bloodData?.length).toBe(50);
+    expect([screen.state.shownDonors.length, screen.state.moreDonors]).toEqual([50, true]);
+
+    await screen.showMoreDonors();
+    expect(names(screen.state.shownDonors).slice(49, 51)).toEqual(['Donor 49', 'Donor 50']);
+    await screen.showMoreDonors();
+    expect([screen.state.shownDonors.length, screen.state.moreDonors]).toEqual([120, false]);
+    expect(new Set(names(screen.state.bloodData ?? [])).size).toBe(120);
+    const first = screen.state.bloodData?.[0].id as number;
+    expect(asked.filter((path) => path.startsWith('bloodDonateData'))).toEqual([
+      'bloodDonateData',
+      `bloodDonateData?after=${first + 49}&limit=50`,
+      `bloodDonateData?after=${first + 99}&limit=50`,
+    ]);
+  });
+
+  it('reads on through the pages while a search keeps too few donors, and says why when a page is refused', async () => {
+    const c = await directoryCommunity({ contactReadsPerMember: 2 });
+    await donors(c.app, 200);
+    const screen = BloodDonate(c.phone());
+    await expect.poll(() => screen.state.bloodData?.length).toBe(50);
+    // Donor 1, Donor 10 to 19 and Donor 100 on hold it: the first page keeps 11, the second none,
+    // and the third is one read too many this minute
+    await screen.setSearch('Donor 1');
+    expect(screen.state.bloodData?.length).toBe(100);
+    expect(screen.state.donorsFailure).toBe(
+      "Too many reads of members' contact details; try again in 1 minute",
+    );
+    expect([screen.state.shownDonors.length, screen.state.moreDonors]).toEqual([11, true]);
   });
 
   it('sends the form whole with opt_date in the JSON date form, closes at once, and empties it once the pop-up is closed', async () => {

@@ -12,8 +12,10 @@ export interface DirectoryCommunity {
 }
 
 /** The real server with one signed-in member. */
-export async function directoryCommunity(): Promise<DirectoryCommunity> {
-  const app = await startServer();
+export async function directoryCommunity(
+  options: Parameters<typeof startServer>[0] = {},
+): Promise<DirectoryCommunity> {
+  const app = await startServer(options);
   const origin = `${await listen(app)}/`;
   const member = await signIn(app, { mobile_no: '9000000041', name: 'Kavita Rao' });
   return {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -20,7 +20,7 @@ interface Received {
 /** A server that keeps what reaches it and answers each upload with its number. */
 async function recorder(status = 200, token?: string) {
   const received: Received[] = [];
-  const server = createServer(async (request: IncomingMessage, response) => {
+  async function receive(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const form = await new Response(Buffer.concat(chunks), {
@@ -33,6 +33,10 @@ async function recorder(status = 200, token?: string) {
     });
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ id: received.length, image_name: `p${received.length}.jpg` }));
+  }
+  // a body the recorder cannot read fails the upload with 500 instead of going unnoticed
+  const server = createServer((request, response) => {
+    receive(request, response).catch((error: unknown) => response.writeHead(500).end(String(error)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onTestFinished(() => void server.close());

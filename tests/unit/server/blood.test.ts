@@ -1,14 +1,23 @@
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { API_ROOT } from '../../../server/roots';
-import { bearer, postForm, signIn } from '../../fixtures/members';
+import { API_ROOT, WEB_ROOT } from '../../../server/roots';
+import { bearer, postForm, signIn, type SignedIn } from '../../fixtures/members';
 import { startServer } from './helper';
 
 const HOUR = 3_600_000;
 
-// What a donor row shows, and all that the list carries of a member.
-const DONOR_ROW = ['blood_group', 'name', 'email', 'city_name', 'state_name', 'contact_no', 'mobile_no'];
+// What a donor row shows, and all that the list carries of a member beside the id pages start after.
+const DONOR_ROW = [
+  'id',
+  'blood_group',
+  'name',
+  'email',
+  'city_name',
+  'state_name',
+  'contact_no',
+  'mobile_no',
+];
 
 function bloodRequest(overrides: Record<string, string | undefined> = {}) {
   return {
@@ -144,5 +153,101 @@ describe('blood donors', () => {
     expect(Object.keys(donors[0]).sort()).toEqual([...DONOR_ROW].sort());
     for (const member of members) expect(reply.body).not.toContain(member.code);
     expect(reply.body).not.toMatch(/scrypt|password/);
+  });
+});
+
+describe('the donor list in pages', () => {
+  /** `count` members, every third of them no donor, inserted straight into the table. */
+  async function donors(app: FastifyInstance, count: number) {
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: count }, (_, n) => ({
+      mobile_no: String(8000000000 + n),
+      name: `Member ${n}`,
+      state_id: 21,
+      state_name: 'Madhya Pradesh',
+      city_id: 2229,
+      city_name: 'Indore',
+      b_status: n % 3 === 2 ? 'no' : 'yes',
+      verified: '1',
+      created_at: now,
+      updated_at: now,
+    }));
+    await app.db.insertInto('members').values(rows).execute();
+  }
+
+  const page = (app: FastifyInstance, token: string, query = '') =>
+    app.inject({ url: `${API_ROOT}/bloodDonateData${query}`, headers: bearer(token) });
+
+  it('hands out every donor once, page after page, while donors join and leave between the pages', async () => {
+    const app = await startServer({ contactReadsPerMember: 1000 });
+    const reader = await signIn(app, { mobile_no: '9000000001', name: 'Reader' });
+    await donors(app, 160);
+    const first = await page(app, reader.token);
+    expect(first.json()).toHaveLength(50);
+
+    const seen: string[] = first.json().map((donor: { name: string }) => donor.name);
+    let after = first.json().at(-1).id;
+    // one who had said no says yes behind the cursor, one ahead of it says no: neither moves the rest
+    await app.db.updateTable('members').set({ b_status: 'yes' }).where('name', '=', 'Member 2').execute();
+    await app.db.updateTable('members').set({ b_status: 'no' }).where('name', '=', 'Member 150').execute();
+    for (;;) {
+      const reply = await page(app, reader.token, `?after=${after}&limit=30`);
+      expect(reply.statusCode).toBe(200);
+      const rows = reply.json();
+      expect(rows.length).toBeLessThanOrEqual(30);
+      if (rows.length === 0) break;
+      seen.push(...rows.map((donor: { name: string }) => donor.name));
+      after = rows.at(-1).id;
+    }
+    const expected = Array.from({ length: 160 }, (_, n) => n)
+      .filter((n) => n % 3 !== 2 && n !== 150)
+      .map((n) => `Member ${n}`);
+    expect(seen).toEqual(expected);
+  });
+
+  it.each([
+    ['?limit=0', /limit/],
+    ['?limit=101', /limit/],
+    ['?limit=ten', /limit/],
+    ['?after=-1', /after/],
+    ['?after=1e3', /after/],
+    ['?after=99999999999', /after/],
+    ['?offset=0', /offset/],
+  ])('refuses the page %s with 400', async (query, message) => {
+    const app = await startServer();
+    const reader = await signIn(app, { mobile_no: '9000000001', name: 'Reader' });
+    const reply = await page(app, reader.token, query);
+    expect([reply.statusCode, reply.json().error]).toEqual([400, expect.stringMatching(message)]);
+  });
+});
+
+describe("reads of members' contact details", () => {
+  it('allow each member so many donor pages, searches and member cards a minute together, and no more', async () => {
+    let now = Date.now();
+    const app = await startServer({ contactReadsPerMember: 3, clock: () => new Date(now) });
+    const [asha, ravi] = [
+      await signIn(app, { mobile_no: '9000000001', name: 'Asha' }),
+      await signIn(app, { mobile_no: '9000000002', name: 'Ravi' }),
+    ];
+    const read = (member: SignedIn, url: string) =>
+      app.inject({ url, headers: bearer(member.token) }).then((reply) => reply);
+    const urls = [
+      `${API_ROOT}/bloodDonateData`,
+      `${WEB_ROOT}/chat/users/all.json`,
+      `${API_ROOT}/table_details/app_users/${ravi.id}`,
+    ];
+    for (const url of urls) expect((await read(asha, url)).statusCode, url).toBe(200);
+    for (const url of urls) {
+      const refused = await read(asha, url);
+      expect([refused.statusCode, refused.json().error], url).toEqual([
+        429,
+        "Too many reads of members' contact details; try again in 1 minute",
+      ]);
+      expect(refused.headers['retry-after']).toBeDefined();
+    }
+    // another member's budget is their own, and the next minute brings the first one back
+    expect((await read(ravi, urls[0])).statusCode).toBe(200);
+    now += 60_000;
+    expect((await read(asha, urls[2])).statusCode).toBe(200);
   });
 });

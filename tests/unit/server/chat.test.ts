@@ -235,11 +235,22 @@ describe('members', () => {
     ['ravi', ['Ravi Patel']],
     ['VERMA', ['Asha Verma']],
     ['सुनीता', ['सुनीता शर्मा']],
-    ['9000000003', ['Ravi Patel']],
+    ['शर्म', ['सुनीता शर्मा']],
+    ['sha ve', ['Asha Verma']],
+    // names only: neither the sign-in number, whole or in part, nor the contact number
+    ['9000000003', []],
+    ['900', []],
+    ['0000003', []],
+    ['2345678', []],
     ['%', []],
     ['nobody', []],
   ])('finds verified members by "%s"', async (text, names) => {
     await register(c.app, { mobile_no: '9000000004', name: 'Ravi Unverified' });
+    await c.app.db
+      .updateTable('members')
+      .set({ contact_no: '0731 2345678' })
+      .where('id', '=', c.ravi.id)
+      .execute();
     expect(await search(text)).toEqual(names);
   });
 

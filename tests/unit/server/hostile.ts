@@ -430,6 +430,7 @@ async function startHostileServer(): Promise<HostileServer & { close: () => Prom
       bloodRequestsPerAddress: many,
     },
     writeLimits: { perAddress: many, anonymousTotal: many, perMember: many },
+    contactReadsPerMember: many,
   });
   knowDataDir(app, dataDir);
   return {

@@ -37,12 +37,13 @@ async function communityWithDonor() {
 const textsOf = (app: FastifyInstance, url: string) => app.inject(url).then((reply) => reply.body);
 
 describe('the blood lists', () => {
-  it("bloodDonateData is for members, and carries the donor row's members only: group, name, e-mail, place and numbers", async () => {
+  it("bloodDonateData is for members, and carries the donor row's members only: group, name, e-mail, place and numbers, and the id that pages start after", async () => {
     const { app, donor } = await communityWithDonor();
     expect((await app.inject(`${API_ROOT}/bloodDonateData`)).statusCode).toBe(401);
     const reply = await app.inject({ url: `${API_ROOT}/bloodDonateData`, headers: bearer(donor.token) });
     expect(reply.json()).toEqual([
       {
+        id: donor.id,
         blood_group: 'B+',
         name: 'Kiran Joshi',
         email: 'kiran@example.in',
