@@ -1,7 +1,9 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 
 import type { AppContext } from '../app/context';
+import { serverReason } from '../app/http';
 import { importReferenceData } from '../app/referenceData';
+
 import type { DbRecord, Row } from '../lib/dal';
 import { currentUser, gcmRegistration, memberColumns, protectPassword } from './GlobleData';
 import { onPickerSelection } from './pickers';
@@ -96,14 +98,18 @@ export function HomePage(context: AppContext) {
         ...loginData,
         loginButtonEnable: false,
       });
-    } catch {
+    } catch (error) {
       await ui.hideLoading();
-      await ui.popup(popupFailure('Unable to connect server.'));
+      // a refusal the server explains (a limit, a bad number) is shown in its words
+      await ui.popup(popupFailure(serverReason(error) ?? 'Unable to connect server.'));
       return;
     }
     await ui.hideLoading();
     if (!accepted(reply)) {
-      await ui.popup(popupFailure('Unable to connect mobile no.'));
+      const said = (reply as { message?: unknown } | null)?.message;
+      await ui.popup(
+        popupFailure(typeof said === 'string' && said.trim() !== '' ? said : 'Unable to connect mobile no.'),
+      );
       return;
     }
     const serverId = reply.user_data.id;

@@ -5,10 +5,28 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    /** The reply's Retry-After in seconds, where it gave one. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(`HTTP ${status}`);
     this.name = 'HttpStatusError';
   }
+}
+
+/**
+ * The server's own words for a refusal it explains (`{ error }` with a 4xx or a 503), with the
+ * wait in minutes where it gave one and the words do not; undefined for a network failure or a
+ * reply that says nothing, where the screen's own text stands.
+ */
+export function serverReason(error: unknown): string | undefined {
+  if (!(error instanceof HttpStatusError)) return undefined;
+  if (!((error.status >= 400 && error.status < 500) || error.status === 503)) return undefined;
+  const said = (error.body as { error?: unknown } | null)?.error;
+  if (typeof said !== 'string' || said.trim() === '') return undefined;
+  const seconds = error.retryAfterSeconds;
+  if (seconds === undefined || /try again in \d/i.test(said)) return said;
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `${said} (try again in ${minutes} minute${minutes === 1 ? '' : 's'})`;
 }
 
 /** A failure as JSON text for an alert: an error object alone would print as "{}". */
@@ -54,7 +72,10 @@ function parseReply(text: string): unknown {
 /** A reply's body as a request hands it over: rejected with its status outside 200–299. */
 export async function readReply<T>(response: Response): Promise<T> {
   const body = parseReply(await response.text());
-  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
+  if (response.status < 200 || response.status > 299) {
+    const retryAfter = Number(response.headers.get('retry-after') ?? NaN);
+    throw new HttpStatusError(response.status, body, Number.isFinite(retryAfter) ? retryAfter : undefined);
+  }
   return body as T;
 }
 

@@ -101,24 +101,27 @@ describe('registering on the sign-in screen', () => {
       'the server refuses (the code could not be sent)',
       { sms: { adapter: 'http', url: 'http://127.0.0.1:9/', key: 'k', timeoutMs: 500 } },
       '9876543210',
-      'Unable to connect mobile no.',
+      'The verification code could not be sent; try again later',
     ],
-    ['the server finds no mobile number in it', {}, '12345', 'Unable to connect server.'],
-  ] as const)('shows the failure and stores nothing when %s', async (_case, options, mobile, text) => {
-    const { ctx } = await served(options);
-    const page = await signInScreen(ctx, 'Asha', mobile);
-    await page.doLogin();
-    expect(ctx.ui.events.at(-1)).toEqual({
-      kind: 'popup',
-      icon: 'sad',
-      title: 'Unsuccessful',
-      text,
-      centred: true,
-    });
-    expect(await users(ctx)).toEqual([]);
-    expect(page.loginData).toMatchObject({ name: 'Asha', state_id: '21', city_name: 'Indore' });
-    page.dispose();
-  });
+    ['the server finds no mobile number in it', {}, '12345', 'mobile_no must be a 10-digit mobile number'],
+  ] as const)(
+    "shows the server's reason and stores nothing when %s",
+    async (_case, options, mobile, text) => {
+      const { ctx } = await served(options);
+      const page = await signInScreen(ctx, 'Asha', mobile);
+      await page.doLogin();
+      expect(ctx.ui.events.at(-1)).toEqual({
+        kind: 'popup',
+        icon: 'sad',
+        title: 'Unsuccessful',
+        text,
+        centred: true,
+      });
+      expect(await users(ctx)).toEqual([]);
+      expect(page.loginData).toMatchObject({ name: 'Asha', state_id: '21', city_name: 'Indore' });
+      page.dispose();
+    },
+  );
 
   it('shows "Unable to connect server." when no server answers', async () => {
     const ctx = testContext({ origin: 'http://127.0.0.1:9/' });

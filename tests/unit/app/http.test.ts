@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createHttp, HttpStatusError, segment } from '../../../app/http';
+import { createHttp, HttpStatusError, segment, serverReason } from '../../../app/http';
 import { createSession } from '../../../app/session';
 import { makeSettings } from '../../../app/settings';
 import { fakeDevice, fakeSecrets } from '../../fixtures/device';
@@ -148,6 +148,39 @@ describe('server access', () => {
   it('rejects a network failure and an ended time-out', async () => {
     await expect(http.get('http://127.0.0.1:1/', 'x')).rejects.toThrow();
     await expect(createHttp({ timeoutMs: 200 }).get(base, '../slow')).rejects.toThrow();
+  });
+});
+
+describe("the server's reason for a refusal", () => {
+  const said = (error: string) => ({ error });
+  it.each([
+    [
+      'a 429 that names its wait',
+      new HttpStatusError(429, said('Too many; try again in 9 minutes'), 540),
+      'Too many; try again in 9 minutes',
+    ],
+    [
+      'a 429 that does not',
+      new HttpStatusError(429, said('Too many sign-ins'), 61),
+      'Too many sign-ins (try again in 2 minutes)',
+    ],
+    ['a 503 with Retry-After', new HttpStatusError(503, said('Away'), 30), 'Away (try again in 1 minute)'],
+    ['a 400', new HttpStatusError(400, said('mobile_no is wrong')), 'mobile_no is wrong'],
+    ['a 500, which explains nothing', new HttpStatusError(500, said('Internal Server Error')), undefined],
+    ['a 404 without words', new HttpStatusError(404, ''), undefined],
+    ['a network failure', new TypeError('Failed to fetch'), undefined],
+  ])('%s', (_case, error, reason) => {
+    expect(serverReason(error)).toBe(reason);
+  });
+
+  it('reads Retry-After from the reply', async () => {
+    const failure = await createHttp({
+      fetch: async () =>
+        new Response('{"error":"Slow down"}', { status: 429, headers: { 'retry-after': '120' } }),
+    })
+      .get(base, 'x')
+      .catch((error: unknown) => error);
+    expect(serverReason(failure)).toBe('Slow down (try again in 2 minutes)');
   });
 });
 
