@@ -4,9 +4,9 @@ import { type Database } from '../db/schema';
 import { type MemberLimits } from './limits';
 
 // Anyone may type a number, so rows of members who never verified would pile up: the codes that
-// can no longer be verified go, and so do unverified members without a session once their row is
-// older than `unverifiedMemberMs` and no code of theirs is waiting. An administrator the operator
-// granted stays until they verify.
+// can no longer be verified go, and so do members whose code never came back, without a session,
+// once their row is older than `unverifiedMemberMs` and no code of theirs is waiting. An
+// administrator the operator granted stays until they verify.
 
 export async function sweepSignIns(
   db: Kysely<Database>,
@@ -19,6 +19,8 @@ export async function sweepSignIns(
   const members = await db
     .deleteFrom('members')
     .where('verified', '=', '0')
+    // A code was applied (with SIGNIN_CODE_IN_REPLY, at sign-in): a member, whatever `verified` says.
+    .where('code_hash', 'is', null)
     .where('user_type', '!=', 'A')
     .where('created_at', '<', membersBefore)
     .where(({ not, exists, selectFrom }) =>

@@ -289,12 +289,16 @@ describe('registration', () => {
 });
 
 describe('members who never verify', () => {
-  it('are swept a day after they registered, unless verified, an administrator, or still signing in', async () => {
+  it('are swept a day after they registered, unless a code was applied, an administrator, or signing in', async () => {
     const { clock, advance } = heldClock();
     const dataDir = tempDir();
     const app = await startServer({ dataDir, clock });
     await register(app, { mobile_no: '9000000001' });
     await signIn(app, { mobile_no: '9000000002' });
+    // As a sign-in whose reply carried the code leaves a member once their app has logged out.
+    const accepted = await signIn(app, { mobile_no: '9000000005' });
+    await app.db.updateTable('members').set({ verified: '0' }).where('id', '=', accepted.id).execute();
+    await app.db.deleteFrom('sessions').where('member_id', '=', accepted.id).execute();
     await register(app, { mobile_no: '9000000003' });
     expect((await operator(dataDir, 'grant-admin', '9000000003')).code).toBe(0);
     advance(24 * 60 * 60_000 - 5 * 60_000);
@@ -306,7 +310,12 @@ describe('members who never verify', () => {
     const again = await startServer({ dataDir, clock });
     await again.ready();
     const mobiles = await again.db.selectFrom('members').select('mobile_no').orderBy('mobile_no').execute();
-    expect(mobiles.map((row) => row.mobile_no)).toEqual(['9000000002', '9000000003', '9000000004']);
+    expect(mobiles.map((row) => row.mobile_no)).toEqual([
+      '9000000002',
+      '9000000003',
+      '9000000004',
+      '9000000005',
+    ]);
     // Codes past their ten minutes go too; the one still waiting stays.
     expect(await again.db.selectFrom('sign_in_codes').select('member_id').execute()).toHaveLength(1);
   });
