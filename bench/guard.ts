@@ -103,7 +103,12 @@ try {
     dataDir,
     clientDir,
     // Every guess of the code-check comparison must reach the comparison.
-    limits: { codeAttempts: 1e9, codeAttemptsPerAddress: 1e9, codeTriesPerCode: 1e9 },
+    limits: {
+      codeAttempts: 1e9,
+      codeAttemptsPerAddress: 1e9,
+      codeAttemptsPerRange: 1e9,
+      codeTriesPerCode: 1e9,
+    },
     writeLimits: { perAddress: 1e9, anonymousTotal: 1e9, perMember: 1e9 },
   });
   feedTwin(app, '/bench/feed/public/:counter/:date', PUBLIC);

@@ -1,7 +1,12 @@
 import { resolve } from 'node:path';
 
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
-import { DEFAULT_SESSIONS_PER_MEMBER, type SignInSettings } from './members/limits';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_SESSIONS_PER_MEMBER,
+  type MemberLimits,
+  type SignInSettings,
+} from './members/limits';
 import { defaultDataDir } from './paths';
 import { DEFAULT_GREETING_CACHE_BYTES, readPictureMaxBytes } from './pictures/limits';
 import { type PushConfig, readPushConfig } from './push';
@@ -30,6 +35,8 @@ export interface ServerConfig {
   requests: RequestSettings;
   /** SIGNIN_CODE_IN_REPLY (unsafe, "false" by default) and SESSIONS_PER_MEMBER (3). */
   signIn: SignInSettings;
+  /** SMS_PER_NUMBER_PER_DAY and SMS_PER_DAY: text messages with a code in a day. */
+  textBudgets: Pick<MemberLimits, 'textsPerNumberPerDay' | 'textsPerDay'>;
 }
 
 function present(value: string | undefined): string | undefined {
@@ -77,6 +84,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         env.SESSIONS_PER_MEMBER,
         DEFAULT_SESSIONS_PER_MEMBER,
       ),
+    },
+    textBudgets: {
+      textsPerNumberPerDay: readCount(
+        'SMS_PER_NUMBER_PER_DAY',
+        env.SMS_PER_NUMBER_PER_DAY,
+        DEFAULT_LIMITS.textsPerNumberPerDay,
+      ),
+      textsPerDay: readCount('SMS_PER_DAY', env.SMS_PER_DAY, DEFAULT_LIMITS.textsPerDay),
     },
   };
 }

@@ -20,6 +20,7 @@ const app = await buildApp({
   pictureMaxBytes: config.pictureMaxBytes,
   signInCodeInReply: config.signIn.codeInReply,
   sessionsPerMember: config.signIn.sessionsPerMember,
+  limits: config.textBudgets,
   greetingCacheMaxBytes: config.greetingCacheMaxBytes,
   ...config.requests,
   logger: true,

@@ -39,6 +39,8 @@ export interface MembersTable {
   code_hash: string | null;
   code_issued_at: string | null;
   reopened: Generated<number>;
+  /** The network range of the member's last verification, or ''. */
+  verified_from: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -128,12 +130,14 @@ export interface SessionsTable {
   last_used_at: string;
 }
 
-/** The code a registration sent, waiting for its verification, with the registration's details. */
+/** A code waiting for its verification, with the registration of the sign-in that asked for it. */
 export interface SignInCodesTable {
+  id: Generated<number>;
   member_id: number;
   code_hash: string;
   issued_at: string;
-  tries: Generated<number>;
+  /** The network range (IPv4 /24, IPv6 /64) the sign-in came from. */
+  requested_from: string;
   name: string;
   state_id: number;
   state_name: string;
@@ -141,7 +145,7 @@ export interface SignInCodesTable {
   city_name: string;
 }
 
-/** Tries with a code under one key (member and address, or address) since the window began. */
+/** Tries with a code under one key (a member, a code, an address or a network range) since the window began. */
 export interface CodeTriesTable {
   key: string;
   tries: number;

@@ -7,19 +7,27 @@ import { type TryLimit } from '../members/tries';
 // Longer than any code the server issues: checked as an empty code, which never matches.
 const LONGEST_CODE = 64;
 
-/** The try limits of this server, for a code that names this member from this address. */
+/** The try limits of this server for a sign-in code: per member and address, per address and range. */
 export function tryLimit(request: FastifyRequest): TryLimit {
-  const { codeAttempts, codeAttemptsPerAddress, codeAttemptWindowMs } = request.server.memberLimits;
-  return { perMember: codeAttempts, perAddress: codeAttemptsPerAddress, windowMs: codeAttemptWindowMs };
+  const limits = request.server.memberLimits;
+  return {
+    perMember: limits.codeAttempts,
+    perAddress: limits.codeAttemptsPerAddress,
+    perRange: limits.codeAttemptsPerRange,
+    windowMs: limits.codeAttemptWindowMs,
+  };
 }
 
-/** The member's code, checked and counted against the tries of this member from this address. */
+/**
+ * The member's code, checked and counted against the tries of this member from this address and
+ * from everywhere: the request carries the member's token, so whoever guesses holds it.
+ */
 export function checkCode(request: FastifyRequest, id: number, code: string): Promise<CodeCheck> {
   const app = request.server;
   return checkMemberCode(
     app.db,
     { id, code: code.length > LONGEST_CODE ? '' : code, address: request.ip },
-    tryLimit(request),
+    { ...tryLimit(request), perMemberEverywhere: app.memberLimits.memberCodeAttempts },
     app.clock(),
   );
 }

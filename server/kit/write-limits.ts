@@ -7,6 +7,16 @@ import { signedInMember } from './guard';
 import { InputError } from './input';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './settings';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Sign-in and verification: without a token they count under budgets of their own (per number,
+     * address and network range), not under the writes without a token, which strangers can fill.
+     */
+    signInBudget?: boolean;
+  }
+}
+
 export const WRITE_WINDOW_MS = 60_000;
 
 const WRITES: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -45,9 +55,16 @@ export const writeLimits = fp<Partial<WriteLimits>>(
       await check(anonymous, request, reply, 'changes from members who are not signed in');
     }
 
+    async function limitSignIn(request: FastifyRequest, reply: FastifyReply) {
+      if ((await signedInMember(request)) !== undefined) {
+        await check(perMember, request, reply, 'changes by this member');
+      }
+    }
+
     app.addHook('onRoute', (route) => {
       if (![route.method].flat().some((method) => WRITES.has(method))) return;
-      route.preParsing = [limitWrite, ...[route.preParsing ?? []].flat()];
+      const limit = route.config?.signInBudget === true ? limitSignIn : limitWrite;
+      route.preParsing = [limit, ...[route.preParsing ?? []].flat()];
     });
   },
   { name: 'write-limits', dependencies: ['@fastify/rate-limit', 'database'] },

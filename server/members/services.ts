@@ -9,6 +9,7 @@ import {
   type MemberLimits,
   type SignInSettings,
 } from './limits';
+import { sweepSignIns } from './sweep';
 import { forgetOldTries } from './tries';
 
 declare module 'fastify' {
@@ -48,6 +49,7 @@ export const memberServices = fp<MemberServiceOptions>(
     housekeeping(app, 'forgetting old code tries', () =>
       forgetOldTries(app.db, limits.codeAttemptWindowMs, app.clock()),
     );
+    housekeeping(app, 'sweeping unverified members', () => sweepSignIns(app.db, limits, app.clock()));
   },
   { name: 'member-services', dependencies: ['database'] },
 );

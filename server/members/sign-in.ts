@@ -1,15 +1,18 @@
 import { type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import { type Database, type SignInCodesTable } from '../db/schema';
+import { networkRange, senderKey } from '../kit/network';
 import { codeMatches } from './codes';
 import { type MemberRow } from './records';
 import { issueSession } from './sessions';
 import { findMemberByMobile, type Registration } from './store';
-import { countTry, giveBack, type TryLimit } from './tries';
+import { countOne, countTry, giveBack, type TryLimit } from './tries';
 
 // A registration stores a code for its member and sends it; the member's record changes only when
 // the code comes back (verifySignInCode). A stranger who types someone's number thus changes
-// nothing of theirs: neither their details nor the code their app keeps.
+// nothing of theirs: neither their details nor the code their app waits for. A member keeps the
+// codes of their last few sign-ins, each with its own tries; the name and place that came with a
+// sign-in are applied only when its code comes back from the network it was asked for from.
 
 type PendingCode = Selectable<SignInCodesTable>;
 
@@ -17,18 +20,32 @@ export interface PendingRegistration {
   member: MemberRow;
   /** This registration created the member. */
   created: boolean;
-  issuedAt: string;
-  codeHash: string;
+  codeId: number;
 }
 
-/** Finds or creates the member of the number and stores the new code, replacing one not verified. */
+export interface CodeKeeping {
+  /** The network range the sign-in came from. */
+  from: string;
+  /** Codes a member may have waiting at once. */
+  perMember: number;
+  lifetimeMs: number;
+}
+
+/**
+ * Finds or creates the member of the number and stores the new code beside the member's other
+ * waiting codes. It replaces the code asked for earlier from the same network range, and beyond
+ * `perMember` the oldest; the code of the range the member last verified from goes last, so that a
+ * stranger's sign-ins elsewhere do not push out the holder's.
+ */
 export function storeRegistration(
   db: Kysely<Database>,
   registration: Registration,
   codeHash: string,
+  keeping: CodeKeeping,
   now: Date,
 ): Promise<PendingRegistration> {
   const at = now.toISOString();
+  const oldest = new Date(now.getTime() - keeping.lifetimeMs).toISOString();
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('members')
@@ -38,14 +55,37 @@ export function storeRegistration(
       .executeTakeFirst();
     const member = inserted ?? (await findMemberByMobile(trx, registration.mobile_no));
     if (member === undefined) throw new Error('the member of this number was removed meanwhile');
-    const { mobile_no: _mobile, ...details } = registration;
-    const code = { code_hash: codeHash, issued_at: at, tries: 0, ...details };
     await trx
-      .insertInto('sign_in_codes')
-      .values({ member_id: member.id, ...code })
-      .onConflict((conflict) => conflict.column('member_id').doUpdateSet(code))
+      .deleteFrom('sign_in_codes')
+      .where('member_id', '=', member.id)
+      .where((eb) => eb.or([eb('issued_at', '<', oldest), eb('requested_from', '=', keeping.from)]))
       .execute();
-    return { member, created: inserted !== undefined, issuedAt: at, codeHash };
+    const { mobile_no: _mobile, ...details } = registration;
+    const { id: codeId } = await trx
+      .insertInto('sign_in_codes')
+      .values({
+        member_id: member.id,
+        code_hash: codeHash,
+        issued_at: at,
+        requested_from: keeping.from,
+        ...details,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const waiting = await trx
+      .selectFrom('sign_in_codes')
+      .select(['id', 'requested_from'])
+      .where('member_id', '=', member.id)
+      .orderBy('id', 'desc')
+      .execute();
+    const holders = (code: { requested_from: string }) =>
+      code.requested_from === member.verified_from ? 0 : 1;
+    const beyond = waiting
+      .sort((a, b) => holders(a) - holders(b) || b.id - a.id)
+      .slice(Math.max(1, keeping.perMember))
+      .map((code) => code.id);
+    if (beyond.length > 0) await trx.deleteFrom('sign_in_codes').where('id', 'in', beyond).execute();
+    return { member, created: inserted !== undefined, codeId };
   });
 }
 
@@ -53,17 +93,13 @@ export function storeRegistration(
 export function withdrawRegistration(db: Kysely<Database>, pending: PendingRegistration): Promise<void> {
   const id = pending.member.id;
   return db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('sign_in_codes')
-      .where('member_id', '=', id)
-      .where('issued_at', '=', pending.issuedAt)
-      .where('code_hash', '=', pending.codeHash)
-      .execute();
+    await trx.deleteFrom('sign_in_codes').where('id', '=', pending.codeId).execute();
     if (!pending.created) return;
     // Unless a registration of the same number came in meanwhile and uses the row.
     await trx
       .deleteFrom('members')
       .where('id', '=', id)
+      .where('verified', '=', '0')
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('sign_in_codes').select('member_id').where('member_id', '=', id))),
       )
@@ -71,25 +107,29 @@ export function withdrawRegistration(db: Kysely<Database>, pending: PendingRegis
   });
 }
 
-/**
- * Makes the code the member's own and applies the registration that came with it. With
- * `onlyReopened`, an administrator's record changes only when the operator reopened it, and the
- * reopening is used up in the same statement.
- */
+export interface Acceptance {
+  verified: '0' | '1';
+  /** The code came back from where its sign-in was asked for: its name and place are applied. */
+  withDetails: boolean;
+  /** The network range of a verification, remembered on the member; undefined keeps the one known. */
+  verifiedFrom?: string;
+  /** An administrator's record changes only when the operator reopened it; the reopening is used up. */
+  onlyReopened: boolean;
+  now: Date;
+}
+
+/** Makes the code the member's own and applies what the acceptance allows of its registration. */
 export function applyRegistration(
   trx: Transaction<Database>,
   pending: PendingCode,
-  options: { verified: '0' | '1'; onlyReopened: boolean; now: Date },
+  options: Acceptance,
 ): Promise<MemberRow | undefined> {
   const { name, state_id, state_name, city_id, city_name } = pending;
   let update = trx
     .updateTable('members')
     .set({
-      name,
-      state_id,
-      state_name,
-      city_id,
-      city_name,
+      ...(options.withDetails ? { name, state_id, state_name, city_id, city_name } : {}),
+      ...(options.verifiedFrom === undefined ? {} : { verified_from: options.verifiedFrom }),
       code_hash: pending.code_hash,
       code_issued_at: pending.issued_at,
       verified: options.verified,
@@ -123,13 +163,12 @@ export function acceptAtSignIn(
     const code = await trx
       .selectFrom('sign_in_codes')
       .selectAll()
-      .where('member_id', '=', pending.member.id)
-      .where('issued_at', '=', pending.issuedAt)
+      .where('id', '=', pending.codeId)
       .executeTakeFirst();
     const member =
       code === undefined
         ? undefined
-        : await applyRegistration(trx, code, { verified: '0', onlyReopened: true, now });
+        : await applyRegistration(trx, code, { verified: '0', withDetails: true, onlyReopened: true, now });
     if (member === undefined) return undefined;
     const token = await issueSession(trx, {
       memberId: member.id,
@@ -143,6 +182,7 @@ export function acceptAtSignIn(
 
 export interface VerificationLimits {
   tries: TryLimit;
+  /** Wrong tries one code survives from one sender; a stranger's tries leave the holder's alone. */
   triesPerCode: number;
   lifetimeMs: number;
   sessions: SessionSettings;
@@ -164,8 +204,9 @@ export type Verification =
   | { outcome: 'limited'; retryAfterMs: number };
 
 /**
- * Checks a sign-in code. The try is counted before the comparison, under the member's code and under
- * the member and address; every path costs one scrypt run, so timing tells nothing of who exists.
+ * Checks a sign-in code against the member's waiting codes. Tries are counted before the comparison:
+ * under the member and sender, the sender and its range, and each code and sender. Every path costs
+ * at least one scrypt run, so timing tells nothing of who exists.
  */
 export async function verifySignInCode(
   db: Kysely<Database>,
@@ -175,29 +216,51 @@ export async function verifySignInCode(
   const { memberId, code, now } = attempt;
   const count = await countTry(db, memberId, attempt.address, limits.tries, now);
   if (!count.allowed) return { outcome: 'limited', retryAfterMs: count.retryAfterMs };
-  const pending = await db
-    .updateTable('sign_in_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+  const codes = await db
+    .selectFrom('sign_in_codes')
+    .selectAll()
     .where('member_id', '=', memberId)
-    .returningAll()
-    .executeTakeFirst();
-  const matches = await codeMatches(code, pending?.code_hash ?? null);
-  if (pending === undefined || pending.tries > limits.triesPerCode) return { outcome: 'used-up' };
-  if (now.getTime() - Date.parse(pending.issued_at) > limits.lifetimeMs) return { outcome: 'expired' };
-  if (!matches) return { outcome: pending.tries >= limits.triesPerCode ? 'used-up' : 'wrong' };
+    .orderBy('id')
+    .execute();
+  const live = codes.filter((pending) => now.getTime() - Date.parse(pending.issued_at) <= limits.lifetimeMs);
+  const sender = senderKey(attempt.address);
+  const usable: { pending: PendingCode; tries: number }[] = [];
+  for (const pending of live) {
+    const { tries } = await countOne(db, `code:${pending.id}@${sender}`, limits.lifetimeMs, now);
+    if (tries <= limits.triesPerCode) usable.push({ pending, tries });
+  }
+  let matched: (typeof usable)[number] | undefined;
+  for (const candidate of usable) {
+    if ((await codeMatches(code, candidate.pending.code_hash)) && matched === undefined) matched = candidate;
+  }
+  if (usable.length === 0) {
+    await codeMatches(code, null);
+    return { outcome: codes.length > 0 && live.length === 0 ? 'expired' : 'used-up' };
+  }
+  if (matched === undefined) {
+    const spent = usable.every((candidate) => candidate.tries >= limits.triesPerCode);
+    return { outcome: spent ? 'used-up' : 'wrong' };
+  }
 
+  const { pending } = matched;
   await giveBack(db, count.keys);
+  const from = networkRange(attempt.address);
   return db.transaction().execute(async (trx): Promise<Verification> => {
-    // Single use: of two parallel right tries, one takes the code.
+    // Single use: of two parallel right tries, one takes the code; the member's others end with it.
     const taken = await trx
       .deleteFrom('sign_in_codes')
-      .where('member_id', '=', memberId)
-      .where('issued_at', '=', pending.issued_at)
-      .where('code_hash', '=', pending.code_hash)
+      .where('id', '=', pending.id)
       .returning('member_id')
       .executeTakeFirst();
     if (taken === undefined) return { outcome: 'used-up' };
-    const member = await applyRegistration(trx, pending, { verified: '1', onlyReopened: false, now });
+    await trx.deleteFrom('sign_in_codes').where('member_id', '=', memberId).execute();
+    const member = await applyRegistration(trx, pending, {
+      verified: '1',
+      withDetails: pending.requested_from === from,
+      verifiedFrom: from,
+      onlyReopened: false,
+      now,
+    });
     if (member === undefined) return { outcome: 'used-up' };
     const token = await issueSession(trx, {
       memberId,

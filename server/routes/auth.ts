@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { noStore, PUBLIC } from '../kit/access';
 import { addressLimit } from '../kit/address-limit';
+import { networkRange } from '../kit/network';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
 import {
   errorReplySchema,
@@ -15,9 +16,9 @@ import {
 import { hashCode, newCode } from '../members/codes';
 import { bindDevice, saveDevice } from '../members/devices';
 import { deviceId, memberName, mobileNumber, placeId } from '../members/fields';
-import { minutes } from '../members/limits';
-import { loginRecord, loginRecordSchema, registrationRecord } from '../members/records';
+import { loginRecordSchema, registrationRecord } from '../members/records';
 import { acceptAtSignIn, storeRegistration, withdrawRegistration } from '../members/sign-in';
+import { signInRefusal } from '../members/sign-in-limits';
 import { findMemberByMobile, type Registration, registrationAllowed } from '../members/store';
 import { WEB_ROOT } from '../roots';
 import { codeMessage } from '../sms';
@@ -83,11 +84,6 @@ async function readRegistration(request: FastifyRequest<{ Body: RegistrationBody
 export const auth = fp(
   async (app) => {
     const limits = app.memberLimits;
-    const perNumber = app.createRateLimit({
-      max: limits.registrationsPerNumber,
-      timeWindow: limits.registrationWindowMs,
-      keyGenerator: (request) => `mobile:${mobileNumber((request.body as RegistrationBody).mobile_no)}`,
-    });
 
     app.post<{ Body: RegistrationBody }>(
       `${WEB_ROOT}/api/authentication`,
@@ -95,6 +91,7 @@ export const auth = fp(
         schema: registrationSchema,
         config: {
           access: PUBLIC,
+          signInBudget: true,
           rateLimit: addressLimit(
             limits.registrationsPerAddress,
             limits.registrationWindowMs,
@@ -105,20 +102,36 @@ export const auth = fp(
       async (request, reply) => {
         noStore(reply);
         const registration = await readRegistration(request);
-        const limit = await perNumber(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          const wait = minutes(limit.ttl);
-          throw new InputError(`Too many registrations for this number; try again in ${wait}`, 429);
+        const range = networkRange(request.ip);
+        const known = await findMemberByMobile(app.db, registration.mobile_no);
+        const refusal = await signInRefusal(
+          app.db,
+          limits,
+          {
+            mobile: registration.mobile_no,
+            range,
+            fromHoldersNetwork: known !== undefined && known.verified_from === range,
+          },
+          app.clock(),
+        );
+        if (refusal !== undefined) {
+          reply.header('retry-after', Math.max(1, Math.ceil(refusal.retryAfterMs / 1000)));
+          throw new InputError(refusal.message, 429);
         }
         const { codeInReply, sessionsPerMember } = app.signIn;
-        if (codeInReply && !registrationAllowed(await findMemberByMobile(app.db, registration.mobile_no))) {
+        if (codeInReply && !registrationAllowed(known)) {
           return { status: REFUSED, message: 'This number cannot be registered from the app' };
         }
 
         const code = newCode();
         // Stored before it is sent: a code that went out always exists here.
-        const pending = await storeRegistration(app.db, registration, await hashCode(code), app.clock());
+        const pending = await storeRegistration(
+          app.db,
+          registration,
+          await hashCode(code),
+          { from: range, perMember: limits.pendingCodesPerMember, lifetimeMs: limits.codeLifetimeMs },
+          app.clock(),
+        );
         try {
           await app.sms.send(registration.mobile_no, codeMessage(code, app.smsTemplate));
         } catch {
@@ -135,7 +148,13 @@ export const auth = fp(
           await withdrawRegistration(app.db, pending);
           return { status: REFUSED, message: 'This number cannot be registered from the app' };
         }
-        return { status: ACCEPTED, user_data: loginRecord(accepted.member, code), token: accepted.token };
+        // What the old app needs to verify, and no more: whoever typed the number gets this reply.
+        const user_data = {
+          ...registrationRecord(accepted.member.id, registration),
+          user_type: accepted.member.user_type,
+          password: code,
+        };
+        return { status: ACCEPTED, user_data, token: accepted.token };
       },
     );
 

@@ -55,7 +55,7 @@ export function verificationRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: VerificationBody }>(
     `${API_ROOT}/verifyCode`,
-    { schema: verificationSchema, config: { access: PUBLIC } },
+    { schema: verificationSchema, config: { access: PUBLIC, signInBudget: true } },
     async (request, reply) => {
       noStore(reply);
       const { code, uuid } = request.body;

@@ -12,6 +12,7 @@ import { chat } from './0010-chat';
 import { marriage } from './0012-marriage';
 import { sale } from './0013-sale';
 import { feedVersion } from './0014-feed-version';
+import { signInBudgets } from './0015-sign-in-budgets';
 import { memberMarkup } from './0018-member-markup';
 
 /**
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0012-marriage': marriage,
   '0013-sale': sale,
   '0014-feed-version': feedVersion,
+  '0015-sign-in-budgets': signInBudgets,
   '0018-member-markup': memberMarkup,
 };
 

@@ -15,7 +15,7 @@ import {
   signInForm,
   verify,
 } from '../../fixtures/members';
-import { startServer, tempDir } from './helper';
+import { heldClock, startServer, tempDir } from './helper';
 
 // The columns of the app's local `app_users` table; the app stores the reply member by member.
 // prettier-ignore
@@ -115,6 +115,27 @@ describe('registration', () => {
     for (const token of [first.token, again.token]) {
       expect((await postForm(app, 'auth_api/logout', {}, { token })).statusCode).toBe(200);
     }
+  });
+
+  it('with SIGNIN_CODE_IN_REPLY, the reply carries what verifying needs and nothing the member stored', async () => {
+    const app = await startServer({ signInCodeInReply: true });
+    const first = await register(app);
+    await app.db
+      .updateTable('members')
+      .set({ email: 'asha@example.in', address: '12 MG Road', contact_no: '0731 234567', blood_group: 'B+' })
+      .execute();
+    const again = await register(app, { name: 'Asha V.' });
+    expect(again.user_data).toMatchObject({
+      id: first.id,
+      password: again.code,
+      name: 'Asha V.',
+      mobile_no: '9876543210',
+      user_type: 'U',
+      email: '',
+      contact_no: '',
+      address: '',
+    });
+    expect(JSON.stringify(again.user_data)).not.toMatch(/asha@example|MG Road|234567|B\+/);
   });
 
   it.each([
@@ -264,5 +285,38 @@ describe('registration', () => {
     expect(entries).toContainEqual(
       expect.objectContaining({ msg: 'request', route: '/velmor/api/authentication', status: 200 }),
     );
+  });
+});
+
+describe('members who never verify', () => {
+  it('are swept a day after they registered, unless a code was applied, an administrator, or signing in', async () => {
+    const { clock, advance } = heldClock();
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir, clock });
+    await register(app, { mobile_no: '9000000001' });
+    await signIn(app, { mobile_no: '9000000002' });
+    // As a sign-in whose reply carried the code leaves a member once their app has logged out.
+    const accepted = await signIn(app, { mobile_no: '9000000005' });
+    await app.db.updateTable('members').set({ verified: '0' }).where('id', '=', accepted.id).execute();
+    await app.db.deleteFrom('sessions').where('member_id', '=', accepted.id).execute();
+    await register(app, { mobile_no: '9000000003' });
+    expect((await operator(dataDir, 'grant-admin', '9000000003')).code).toBe(0);
+    advance(24 * 60 * 60_000 - 5 * 60_000);
+    await register(app, { mobile_no: '9000000004' });
+    advance(5 * 60_000 + 1);
+    await app.close();
+
+    // The sweep runs when the server starts, and every hour after.
+    const again = await startServer({ dataDir, clock });
+    await again.ready();
+    const mobiles = await again.db.selectFrom('members').select('mobile_no').orderBy('mobile_no').execute();
+    expect(mobiles.map((row) => row.mobile_no)).toEqual([
+      '9000000002',
+      '9000000003',
+      '9000000004',
+      '9000000005',
+    ]);
+    // Codes past their ten minutes go too; the one still waiting stays.
+    expect(await again.db.selectFrom('sign_in_codes').select('member_id').execute()).toHaveLength(1);
   });
 });

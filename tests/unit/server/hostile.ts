@@ -245,16 +245,15 @@ export function sendQuery(app: FastifyInstance, url: string, values: Record<stri
 
 /**
  * Every table's rows, each as JSON, sorted. Left out is what a refused request may rightly change:
- * the request and code-try counters (`rate_limits`, `code_tries`), a session's `last_used_at`
- * (noted when a token is used), and a sign-in code's `tries` (a wrong code is a counted try; the
- * code and the member stay as they were). Everything a member, post or picture holds is compared.
+ * the request and code-try counters (`rate_limits`, `code_tries`; a wrong code is a counted try,
+ * the code and the member stay as they were) and a session's `last_used_at` (noted when a token is
+ * used). Everything a member, post or picture holds is compared.
  */
 export type Dump = Record<string, string[]>;
 
 const SKIPPED_TABLES: ReadonlySet<string> = new Set(['rate_limits', 'code_tries']);
 const SKIPPED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   sessions: ['last_used_at'],
-  sign_in_codes: ['tries'],
 };
 
 const tableNames = new WeakMap<Kysely<Database>, Promise<string[]>>();
@@ -424,9 +423,15 @@ async function startHostileServer(): Promise<HostileServer & { close: () => Prom
     logger: false,
     limits: {
       registrationsPerNumber: many,
+      registrationsPerNumberElsewhere: many,
       registrationsPerAddress: many,
+      registrationsPerRange: many,
       codeAttempts: many,
       codeAttemptsPerAddress: many,
+      codeAttemptsPerRange: many,
+      memberCodeAttempts: many,
+      textsPerNumberPerDay: many,
+      textsPerDay: many,
       bloodRequestsPerAddress: many,
     },
     writeLimits: { perAddress: many, anonymousTotal: many, perMember: many },

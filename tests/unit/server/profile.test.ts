@@ -168,7 +168,10 @@ describe('updateProfile', () => {
 
   it('holds back a stranger who guesses a code, even in parallel, while the holder gets through from another address', async () => {
     const { clock, advance } = heldClock();
-    const app = await startServer({ clock, limits: { codeAttempts: 3, codeAttemptWindowMs: 60_000 } });
+    const app = await startServer({
+      clock,
+      limits: { codeAttempts: 3, memberCodeAttempts: 20, codeAttemptWindowMs: 60_000 },
+    });
     const member = await signIn(app);
     const wrong = String((Number(member.code) + 1) % 1_000_000).padStart(6, '0');
     const from = (address: string, password: string) =>
@@ -189,5 +192,29 @@ describe('updateProfile', () => {
 
     advance(60_000);
     expect((await from('10.0.0.66', member.code)).statusCode).toBe(200);
+  });
+
+  it('caps wrong codes per member across all addresses, and counts an IPv6 /64 as one address', async () => {
+    const { clock, advance } = heldClock();
+    const app = await startServer({
+      clock,
+      limits: { codeAttempts: 3, memberCodeAttempts: 5, codeAttemptWindowMs: 60_000 },
+    });
+    const member = await signIn(app);
+    const wrong = String((Number(member.code) + 1) % 1_000_000).padStart(6, '0');
+    const from = async (address: string, password: string) =>
+      (await update(app, profileForm(member, { password, mobile_no: '9000000099' }), member.token, address))
+        .statusCode;
+
+    const oneNetwork = [];
+    for (const host of ['a', 'b', 'c', 'd']) oneNetwork.push(await from(`2001:db8:0:1::${host}`, wrong));
+    expect(oneNetwork).toEqual([401, 401, 401, 429]);
+    // Four tries counted for the member; other addresses share what is left of the five.
+    expect([await from('10.0.0.7', wrong), await from('10.1.0.8', wrong)]).toEqual([401, 429]);
+    expect(await from('10.2.0.9', member.code)).toBe(429);
+    expect((await storedMember(app, member.id)).mobile_no).toBe('9876543210');
+
+    advance(60_000);
+    expect(await from('10.2.0.9', member.code)).toBe(200);
   });
 });

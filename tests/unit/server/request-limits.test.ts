@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { type ServerOptions } from '../../../server/app';
 import { readConfig } from '../../../server/config';
 import { API_ROOT } from '../../../server/roots';
-import { postForm, signIn } from '../../fixtures/members';
+import { postForm, register, signIn, signInForm, verify } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
 // Every limit is tried the same way, with the server's clock held still: the last request the limit
@@ -12,6 +12,7 @@ import { startServer, tempDir } from './helper';
 // by the clock, requests pass again.
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 function heldClock() {
   let now = Date.UTC(2025, 2, 1, 9, 30);
@@ -43,6 +44,9 @@ const bloodRequest = (app: FastifyInstance, address: string) =>
     remoteAddress: address,
   });
 
+const signInFrom = (app: FastifyInstance, mobile: string, address: string) =>
+  postForm(app, 'api/authentication', signInForm({ mobile_no: mobile }), { address });
+
 type Send = (app: FastifyInstance, step: number) => Promise<LightMyRequestResponse>;
 
 interface LimitCase {
@@ -71,6 +75,29 @@ const CASES: Record<string, LimitCase> = {
     send: (app, step) => deviceRegistration(app, { address: `10.0.1.${step}` }),
     window: MINUTE,
     message: /Too many changes from members who are not signed in/,
+  },
+  'registrations from one network range': {
+    options: { limits: { registrationsPerRange: 3 } },
+    allowed: 3,
+    send: (app, step) => signInFrom(app, `90000001${10 + step}`, `203.0.113.${step + 1}`),
+    other: (app) => signInFrom(app, '9000000200', '203.0.114.1'),
+    window: 15 * MINUTE,
+    message: /Too many registrations from this network/,
+  },
+  'text messages to one number in a day': {
+    options: { limits: { textsPerNumberPerDay: 2 } },
+    allowed: 2,
+    send: (app, step) => signInFrom(app, '9000000100', `10.${step}.0.1`),
+    other: (app) => signInFrom(app, '9000000101', '10.0.0.1'),
+    window: DAY,
+    message: /No more text messages to this number today; try again in 24 hours/,
+  },
+  'text messages to all numbers in a day': {
+    options: { limits: { textsPerDay: 3 } },
+    allowed: 3,
+    send: (app, step) => signInFrom(app, `90000001${10 + step}`, `10.${step}.0.1`),
+    window: DAY,
+    message: /The community's text messages for today are used up/,
   },
   'blood requests from one address': {
     options: { limits: { bloodRequestsPerAddress: 2 } },
@@ -114,6 +141,20 @@ describe.each(Object.entries(CASES))('the limit on %s', (_name, limit) => {
 
     const second = await startServer({ ...limit.options, clock, dataDir });
     expect((await limit.send(second, limit.allowed)).statusCode).toBe(429);
+  });
+});
+
+describe('sign-in and verification', () => {
+  it('keep budgets of their own when strangers fill the writes without a token', async () => {
+    const app = await startServer({ writeLimits: { perAddress: 2, anonymousTotal: 6 } });
+    for (let n = 0; n < 6; n++) await deviceRegistration(app, { address: `198.51.${n}.7` });
+    const shut = await deviceRegistration(app, { address: '192.0.2.1' });
+    expect([shut.statusCode, shut.json().error]).toEqual([429, expect.stringMatching(/not signed in/)]);
+
+    // A newcomer, and their first wrong try, are not held back by what the strangers used up.
+    const newcomer = await register(app, { mobile_no: '9000000300' });
+    expect((await verify(app, { id: newcomer.id, code: '' })).statusCode).toBe(401);
+    expect((await verify(app, newcomer)).statusCode).toBe(200);
   });
 });
 

@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest';
 
 import { readConfig } from '../../../server/config';
 import { API_ROOT } from '../../../server/roots';
-import { bearer, operator, postForm, register, signIn, type SignedIn, verify } from '../../fixtures/members';
+import {
+  bearer,
+  operator,
+  postForm,
+  register,
+  sentCode,
+  signIn,
+  type SignedIn,
+  signInForm,
+  verify,
+} from '../../fixtures/members';
 import { heldClock, startServer, tempDir } from './helper';
 
 const MINUTE = 60_000;
@@ -121,6 +131,100 @@ describe('verifyCode', () => {
     expect((await guess(member.id + 1)).statusCode).toBe(401);
   });
 
+  it.each([
+    ['IPv4 /24', (n: number) => `198.51.100.${n}`, '198.51.101.1'],
+    ['IPv6 /64', (n: number) => `2001:db8:5:6:${n}::1`, '2001:db8:5:7::1'],
+  ])('counts the tries of one network range together (%s)', async (_case, inRange, elsewhere) => {
+    const app = await startServer({ limits: { codeAttemptsPerRange: 3 } });
+    const member = await register(app);
+    const guess = async (address: string) =>
+      (await verify(app, { id: member.id, code: wrongCode(member) }, { address })).statusCode;
+    const statuses = [];
+    for (let n = 1; n <= 4; n++) statuses.push(await guess(inRange(n)));
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect(await guess(elsewhere)).toBe(401);
+  });
+
+  describe('a stranger on another network who signs in with the number', () => {
+    const holderNetwork = { address: '10.0.0.5' };
+    const strangerNetwork = { address: '198.51.100.7' };
+
+    async function holderAndStranger() {
+      const app = await startServer();
+      const first = await signIn(app);
+      await postForm(app, 'api/authentication', signInForm(), holderNetwork);
+      const own = sentCode(app, '9876543210');
+      const stranger = await postForm(
+        app,
+        'api/authentication',
+        signInForm({ name: 'Stranger name' }),
+        strangerNetwork,
+      );
+      expect(stranger.json().status).toBe(100);
+      const strangers = sentCode(app, '9876543210');
+      const reasons = [];
+      for (let n = 0; n < 5; n++) {
+        const code = [own, strangers].includes('000000') ? '999999' : '000000';
+        reasons.push((await verify(app, { id: first.id, code }, strangerNetwork)).json().reason);
+      }
+      expect(reasons).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'used-up']);
+      return { app, id: first.id, own, strangers };
+    }
+
+    it.each([
+      ['the code of their own sign-in', 'own'],
+      ["the code the stranger's sign-in sent", 'strangers'],
+    ] as const)(
+      'neither voids nor kills the code, nor names the holder, who types %s',
+      async (_case, which) => {
+        const { app, id, ...codes } = await holderAndStranger();
+        const reply = await verify(app, { id, code: codes[which] }, holderNetwork);
+        expect(reply.statusCode, reply.body).toBe(200);
+        expect(reply.json().user_data.name).toBe('Asha Verma');
+        expect((await memberRow(app)).name).toBe('Asha Verma');
+        // The member's other waiting codes end with the verification.
+        expect(await app.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
+      },
+    );
+
+    it("keeps the holder's code while strangers sign in from more networks than codes are kept", async () => {
+      const app = await startServer();
+      const member = await signIn(app, {}, 'phone');
+      await postForm(app, 'api/authentication', signInForm({ name: 'Asha N.' }));
+      const own = sentCode(app, '9876543210');
+      for (let n = 1; n <= 4; n++) {
+        const reply = await postForm(app, 'api/authentication', signInForm({ name: 'Stranger name' }), {
+          address: `198.51.${n}.7`,
+        });
+        expect(reply.statusCode).toBe(200);
+      }
+      expect(await app.db.selectFrom('sign_in_codes').select('id').execute()).toHaveLength(3);
+      const reply = await verify(app, { id: member.id, code: own });
+      expect([reply.statusCode, reply.json().user_data.name]).toEqual([200, 'Asha N.']);
+    });
+
+    it("holds back the stranger's sign-ins, never those from the holder's own network", async () => {
+      const app = await startServer({
+        limits: { registrationsPerNumber: 2, registrationsPerNumberElsewhere: 4 },
+      });
+      // The first sign-in, before any verification, counts as one from elsewhere.
+      await signIn(app);
+      const statuses = async (address: string, times: number) => {
+        const replies = [];
+        for (let n = 0; n < times; n++) {
+          replies.push((await postForm(app, 'api/authentication', signInForm(), { address })).statusCode);
+        }
+        return replies;
+      };
+      expect(await statuses('198.51.100.7', 3)).toEqual([200, 200, 429]);
+      expect(await statuses('192.0.2.7', 2)).toEqual([200, 429]);
+      expect(await statuses('203.0.113.7', 1)).toEqual([429]);
+      // The holder's phone signs in from where it verified, within that network's own count.
+      const again = await register(app);
+      expect((await verify(app, again)).statusCode).toBe(200);
+    });
+  });
+
   it('replaces the earlier code with a new registration of the number', async () => {
     const app = await startServer();
     const first = await register(app);
@@ -231,7 +335,16 @@ describe('sign-in settings', () => {
     expect(readConfig(env).signIn).toEqual(signIn);
   });
 
+  it('reads the daily text budgets', () => {
+    expect(readConfig({}).textBudgets).toEqual({ textsPerNumberPerDay: 10, textsPerDay: 2000 });
+    expect(readConfig({ SMS_PER_NUMBER_PER_DAY: '3', SMS_PER_DAY: '50' }).textBudgets).toEqual({
+      textsPerNumberPerDay: 3,
+      textsPerDay: 50,
+    });
+  });
+
   it.each([
+    [{ SMS_PER_DAY: '0' }, /SMS_PER_DAY must be a whole number above 0/],
     [{ SIGNIN_CODE_IN_REPLY: 'yes' }, /SIGNIN_CODE_IN_REPLY must be "true" or "false"/],
     [{ SESSIONS_PER_MEMBER: '0' }, /SESSIONS_PER_MEMBER must be a whole number above 0/],
   ])('%j is refused', (env, message) => {
