@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { readPublicUrl } from './kit/public-url';
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
 import { DEFAULT_SESSIONS_PER_MEMBER, type SignInSettings } from './members/limits';
 import { defaultDataDir } from './paths';
@@ -30,6 +31,8 @@ export interface ServerConfig {
   requests: RequestSettings;
   /** SIGNIN_CODE_IN_REPLY (unsafe, "false" by default) and SESSIONS_PER_MEMBER (3). */
   signIn: SignInSettings;
+  /** PUBLIC_URL: the address whole addresses in replies are built from. */
+  publicUrl?: string;
 }
 
 function present(value: string | undefined): string | undefined {
@@ -70,6 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_GREETING_CACHE_BYTES,
     ),
     requests: readRequestSettings(env),
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
     signIn: {
       codeInReply: readCodeInReply(present(env.SIGNIN_CODE_IN_REPLY)),
       sessionsPerMember: readCount(
