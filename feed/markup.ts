@@ -70,7 +70,7 @@ const CONFIG: Config = {
 export interface PictureSources {
   /** the root of the size folders (the `imageserver` setting) */
   imageserver: string;
-  /** the app's own origin */
+  /** the app's own origin, as `location.origin` gives it */
   origin: string;
 }
 
@@ -89,7 +89,7 @@ export function isOwnPicture(src: string, sources: PictureSources): boolean {
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return false;
   if (address.username !== '' || address.password !== '') return false;
-  if (address.origin === new URL(sources.origin).origin) return true;
+  if (address.origin === sources.origin) return true;
   const root = sources.imageserver;
   if (!address.href.startsWith(root)) return false;
   return SIZE_FOLDER_NAME.test(address.href.slice(root.length).replace(/[?#].*$/, ''));
