@@ -9,6 +9,7 @@ import { FEED_ADDRESS, feedPagePath } from './feed/firstPage';
 import { POOL_DIRECTORY } from './lib/dal/pool';
 import { bootFrame } from './scripts/boot-frame';
 import { compileHints } from './scripts/compile-hints';
+import { contentSecurityPolicy } from './scripts/content-security-policy';
 import { firstPageRequest } from './scripts/first-page-request';
 import { iconModules } from './scripts/icon-modules';
 import { inlineEntryCss } from './scripts/inline-entry-css';
@@ -78,6 +79,8 @@ export default defineConfig({
     }),
     compileHints(),
     inlineEntryCss(),
+    // after every plugin that writes into the page
+    contentSecurityPolicy(),
     precompress(),
   ],
   worker: { format: 'es', plugins: () => [sqliteUnused(), compileHints()] },

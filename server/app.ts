@@ -6,6 +6,7 @@ import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
 import { systemClock } from './kit/clock';
 import { contactReads } from './kit/contact-reads';
+import { publicUrlOf } from './kit/public-url';
 import { requestLimits } from './kit/rate-store';
 import {
   DEFAULT_CONNECTION_TIMEOUT_MS,
@@ -73,6 +74,8 @@ export interface ServerOptions {
   contactReadsPerMember?: number;
   /** Bytes of greeting pictures kept drawn; the least recently asked for go first. Default 200 MB. */
   greetingCacheMaxBytes?: number;
+  /** The address replies build whole addresses from (readPublicUrl); default: the listening address. */
+  publicUrl?: string;
 }
 
 /**
@@ -84,6 +87,7 @@ export const communityServer = fp<ServerOptions>(
     const { dataDir } = options;
     app.decorate('clock', options.clock ?? systemClock);
     app.decorate('dataDir', dataDir);
+    app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
     ensurePictureDirs(dataDir);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
     await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });

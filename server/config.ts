@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { readPublicUrl } from './kit/public-url';
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
 import {
   DEFAULT_LIMITS,
@@ -37,6 +38,8 @@ export interface ServerConfig {
   signIn: SignInSettings;
   /** SMS_PER_NUMBER_PER_DAY and SMS_PER_DAY: text messages with a code in a day. */
   textBudgets: Pick<MemberLimits, 'textsPerNumberPerDay' | 'textsPerDay'>;
+  /** PUBLIC_URL: the address whole addresses in replies are built from. */
+  publicUrl?: string;
 }
 
 function present(value: string | undefined): string | undefined {
@@ -77,6 +80,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_GREETING_CACHE_BYTES,
     ),
     requests: readRequestSettings(env),
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
     signIn: {
       codeInReply: readCodeInReply(present(env.SIGNIN_CODE_IN_REPLY)),
       sessionsPerMember: readCount(

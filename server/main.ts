@@ -22,6 +22,7 @@ const app = await buildApp({
   sessionsPerMember: config.signIn.sessionsPerMember,
   limits: config.textBudgets,
   greetingCacheMaxBytes: config.greetingCacheMaxBytes,
+  publicUrl: config.publicUrl,
   ...config.requests,
   logger: true,
 });

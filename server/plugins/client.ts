@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import fp from 'fastify-plugin';
@@ -29,6 +29,29 @@ export function clientCacheControl(pathInClient: string): string {
   return 'no-cache';
 }
 
+/** Written by the build beside index.html (scripts/content-security-policy.ts). */
+export const POLICY_FILE = 'content-security-policy.txt';
+
+/**
+ * For a build that carries no policy: the app's own files alone. Its inline scripts do not run,
+ * which shows at once, and nothing from elsewhere does either.
+ */
+export const FALLBACK_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: blob:; connect-src 'self' blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+/** The build's policy for its pages; a policy without frame-ancestors 'none' is not taken. */
+export function pagePolicy(clientDir: string, warn: (message: string) => void): string {
+  const file = join(clientDir, POLICY_FILE);
+  const policy = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  if (/^[\x20-\x7e]+$/.test(policy) && /(?:^|;)\s*frame-ancestors 'none'\s*(?:;|$)/.test(policy))
+    return policy;
+  warn(
+    `the build has no usable ${POLICY_FILE}: its pages get the app's own files alone (run "npm run build")`,
+  );
+  return FALLBACK_POLICY;
+}
+
 /**
  * The built app at "/". The build writes a Brotli and a gzip copy beside each text file and the
  * WebAssembly; the one the browser accepts goes out, with "Vary: Accept-Encoding".
@@ -42,6 +65,7 @@ export const clientFiles = fp<ClientOptions>(
       );
       return;
     }
+    const policy = pagePolicy(clientDir, (message) => app.log.warn(message));
     await servePublicFolder(app, {
       root: clientDir,
       prefix: '/',
@@ -53,7 +77,13 @@ export const clientFiles = fp<ClientOptions>(
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
-        reply.header('cache-control', clientCacheControl(relative(clientDir, filePath)));
+        const inClient = relative(clientDir, filePath);
+        reply.header('cache-control', clientCacheControl(inClient));
+        // the app's pages run its scripts: nothing else runs in them, and no other site frames them
+        if (/\.html(?:\.(?:br|gz))?$/.test(inClient)) {
+          reply.header('content-security-policy', policy);
+          reply.header('x-frame-options', 'DENY');
+        }
       },
     });
   },

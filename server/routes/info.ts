@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 
-import { type FastifyRequest } from 'fastify';
+import { type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { PUBLIC } from '../kit/access';
@@ -55,8 +55,9 @@ const videoSchema = {
 // Published pictures keep their names for good: withdrawing removes the name with the file.
 const PUBLISHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
-/** The server's own address as this request reached it, for the whole addresses the app uses as they are. */
-const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+// The lists carry whole addresses and change with every publication: a cache asks again each time.
+const LIST_CACHE_CONTROL = 'no-cache';
+const listReply = (reply: FastifyReply) => reply.header('cache-control', LIST_CACHE_CONTROL);
 
 /** "first__last", two real days in order. */
 function monthRange(range: string): [string, string] {
@@ -75,40 +76,54 @@ export const info = fp<InfoOptions>(
     const thumbs = thumbDir(dataDir);
     mkdirSync(articles, { recursive: true });
     mkdirSync(thumbs, { recursive: true });
-    const sizeFolder = (request: FastifyRequest) => `${origin(request)}${WEB_ROOT}/original/`;
-    const articlesAt = (request: FastifyRequest) => `${origin(request)}${WEB_ROOT}${ARTICLE_PICTURES}`;
+    // whole addresses from the configured public address, never from the request's Host
+    const sizeFolder = () => `${app.publicUrl()}${WEB_ROOT}/original/`;
+    const articlesAt = () => `${app.publicUrl()}${WEB_ROOT}${ARTICLE_PICTURES}`;
 
     app.get(
       `${API_ROOT}/getUpcomingEvent`,
       { schema: noticeSchema, config: { access: PUBLIC } },
-      async (request) => noticeBundles(app.db, 'event', sizeFolder(request), app.clock()),
+      async (_request, reply) => {
+        listReply(reply);
+        return noticeBundles(app.db, 'event', sizeFolder(), app.clock());
+      },
     );
 
     app.get(
       `${API_ROOT}/getNewsData`,
       { schema: noticeSchema, config: { access: PUBLIC } },
-      async (request) => noticeBundles(app.db, 'news', sizeFolder(request), app.clock()),
+      async (_request, reply) => {
+        listReply(reply);
+        return noticeBundles(app.db, 'news', sizeFolder(), app.clock());
+      },
     );
 
     app.get(
       `${WEB_ROOT}/post/get_blog_data/lastdate`,
       { schema: blogSchema, config: { access: PUBLIC } },
-      async (request) => latestArticles(app.db, articlesAt(request), app.clock()),
+      async (_request, reply) => {
+        listReply(reply);
+        return latestArticles(app.db, articlesAt(), app.clock());
+      },
     );
 
     app.get<{ Params: { range: string } }>(
       `${WEB_ROOT}/post/get_blog_data/:range`,
       { schema: monthSchema, config: { access: PUBLIC } },
-      async (request) => {
+      async (request, reply) => {
         const [first, last] = monthRange(request.params.range);
-        return articlesBetween(app.db, first, last, articlesAt(request), app.clock());
+        listReply(reply);
+        return articlesBetween(app.db, first, last, articlesAt(), app.clock());
       },
     );
 
     app.get(
       `${WEB_ROOT}/api/get_data/rvideo`,
       { schema: videoSchema, config: { access: PUBLIC } },
-      async (request) => ({ data: await videoList(app.db, `${origin(request)}${WEB_ROOT}${VIDEO_THUMBS}`) }),
+      async (_request, reply) => {
+        listReply(reply);
+        return { data: await videoList(app.db, `${app.publicUrl()}${WEB_ROOT}${VIDEO_THUMBS}`) };
+      },
     );
 
     await servePublicFolder(

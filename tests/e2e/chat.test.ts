@@ -21,11 +21,14 @@ beforeEach(async () => {
   ravi = await anotherPhone(harness);
 });
 
-// The hostile message's picture keeps its harmless address, which the server does not have.
+// The hostile message's picture keeps its harmless address, which the server does not have; its
+// handler is refused by the page's policy as the sanitiser reads the message, which the page says.
 const MISSING_PICTURE = /^Failed to load resource: the server responded with a status of 404\b.*\/x\)$/;
+const REFUSED_HANDLER =
+  /^Executing inline event handler violates the following Content Security Policy directive/;
 
 afterEach(async () => {
-  await closeCommunity(harness, (error) => MISSING_PICTURE.test(error));
+  await closeCommunity(harness, (error) => MISSING_PICTURE.test(error) || REFUSED_HANDLER.test(error));
 });
 
 async function memberId(mobile: string): Promise<number> {

@@ -4,6 +4,7 @@ import { brotliCompressSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
+import { FALLBACK_POLICY, POLICY_FILE } from '../../../server/plugins/client';
 import { WEB_ROOT } from '../../../server/roots';
 import { startServer, tempDir } from './helper';
 
@@ -49,6 +50,40 @@ describe('the built app at /', () => {
 
     const unbuilt = await startServer({ clientDir: join(tempDir(), 'dist') });
     expect((await unbuilt.inject('/')).statusCode).toBe(503);
+  });
+});
+
+describe("the app's pages", () => {
+  const POLICY = "default-src 'self'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'";
+
+  it("carry the build's policy and may not be framed; the other files carry neither", async () => {
+    const clientDir = clientFixture();
+    writeFileSync(join(clientDir, POLICY_FILE), `${POLICY}\n`);
+    const app = await startServer({ clientDir });
+    for (const [url, paged] of [
+      ['/', true],
+      ['/index.html', true],
+      ['/sw.js', false],
+      ['/assets/index-3f2a9c.js', false],
+    ] as const) {
+      for (const headers of [{}, { 'accept-encoding': 'br' }]) {
+        const reply = await app.inject({ url, headers });
+        expect(reply.headers['content-security-policy'], url).toBe(paged ? POLICY : undefined);
+        expect(reply.headers['x-frame-options'], url).toBe(paged ? 'DENY' : undefined);
+      }
+    }
+  });
+
+  it.each([
+    ['no policy file', undefined],
+    ['an empty one', ''],
+    ['one that lets other sites frame the app', "default-src 'self'"],
+    ['one of two lines', `${POLICY}\nscript-src *`],
+  ])("with %s, carry the policy of the app's own files alone", async (_case, policy) => {
+    const clientDir = clientFixture();
+    if (policy !== undefined) writeFileSync(join(clientDir, POLICY_FILE), policy);
+    const app = await startServer({ clientDir });
+    expect((await app.inject('/')).headers['content-security-policy']).toBe(FALLBACK_POLICY);
   });
 });
 

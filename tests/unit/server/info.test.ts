@@ -4,17 +4,19 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { readConfig } from '../../../server/config';
+import { type ServerOptions } from '../../../server/app';
 import { operator } from '../../fixtures/members';
-import { startServer, tempDir } from './helper';
+import { listen, startServer, tempDir } from './helper';
 
 const picture = () =>
   sharp({ create: { width: 64, height: 48, channels: 3, background: '#fb6f01' } })
     .png()
     .toBuffer();
 
-async function community() {
+async function community(options: Partial<ServerOptions> = {}) {
   const dataDir = tempDir();
-  const app = await startServer({ dataDir, clock: () => new Date('2024-03-15T06:30:00.000Z') });
+  const app = await startServer({ dataDir, clock: () => new Date('2024-03-15T06:30:00.000Z'), ...options });
   const file = join(tempDir('velmor-files-'), 'picture.png');
   await writeFile(file, await picture());
   const run = (...argv: string[]) => operator(dataDir, ...argv);
@@ -162,5 +164,68 @@ describe('the information lists and their operator commands', () => {
     const help = await run(command, '--help');
     expect(help.code).toBe(0);
     expect(help.out).toMatch(new RegExp(`^usage: npm run admin -- ${command} `));
+  });
+
+  describe('whole addresses in the lists', () => {
+    const LISTS = [
+      '/velmor/post/get_blog_data/lastdate',
+      '/velmor/post/get_blog_data/2000-01-01__2099-12-31',
+      '/velmor/api/get_data/rvideo',
+      '/velmor/api/index.php/getUpcomingEvent',
+      '/velmor/api/index.php/getNewsData',
+    ];
+    const FORGED = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+
+    /** A community with one of each list's entries, every one of them with a picture. */
+    async function published(options: Partial<ServerOptions>) {
+      const { app, file, run } = await community(options);
+      const runs = [
+        ['publish-article', '--title', 'ज्ञान', '--body', 'पाठ', '--picture', file],
+        ['publish-video', '--title', 'सभा', '--link', 'https://youtu.be/abcdefgh12'],
+        ['publish-event', '--body', 'आइए', '--date', '2099-01-02', '--notice-picture', file],
+        ['publish-news', '--body', 'नया', '--notice-picture', file],
+      ];
+      for (const argv of runs) expect((await run(...argv)).code).toBe(0);
+      return app;
+    }
+
+    it('follow the configured public address, whatever Host the request names', async () => {
+      const app = await published({ publicUrl: 'https://velmor.example/community', trustProxy: true });
+      for (const url of LISTS) {
+        const reply = await app.inject({ method: 'GET', url, headers: FORGED });
+        expect(reply.statusCode, url).toBe(200);
+        expect(reply.body, url).toContain('https://velmor.example/community/velmor/');
+        expect(reply.body, url).not.toContain('evil.example');
+        expect(reply.headers['cache-control'], url).toBe('no-cache');
+      }
+    });
+
+    it('follow the listening address when none is configured', async () => {
+      const app = await published({ trustProxy: true });
+      const origin = await listen(app);
+      for (const url of LISTS) {
+        const reply = await fetch(`${origin}${url}`, { headers: { 'x-forwarded-host': 'evil.example' } });
+        const body = await reply.text();
+        expect(body, url).toContain(`${origin}/velmor/`);
+        expect(body, url).not.toContain('evil.example');
+      }
+    });
+
+    it.each([
+      ['https://velmor.example/', 'https://velmor.example'],
+      [' http://10.0.0.5:8080/velmor-app/ ', 'http://10.0.0.5:8080/velmor-app'],
+      ['', undefined],
+    ])('PUBLIC_URL "%s" is read as %s', (value, url) => {
+      expect(readConfig({ PUBLIC_URL: value }).publicUrl).toBe(url);
+    });
+
+    it.each([
+      'velmor.example',
+      'ftp://velmor.example/',
+      'https://velmor.example/?x=1',
+      'https://a:b@velmor.example/',
+    ])('PUBLIC_URL "%s" is refused', (value) => {
+      expect(() => readConfig({ PUBLIC_URL: value })).toThrow(/^PUBLIC_URL must be an http or https address/);
+    });
   });
 });
