@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
-import { HttpStatusError } from '../app/http';
+import { HttpStatusError, serverReason } from '../app/http';
 import { currentUser, memberColumns, protectPassword, revealPassword } from './GlobleData';
 import { accepted, readsAsPositiveNumber } from './rules';
 
@@ -54,7 +54,8 @@ const INVALID = { icon: 'sad', title: 'Faild', text: 'You have enterd invalid co
 type Answer =
   | { outcome: 'verified'; userData: Record<string, unknown>; token: string }
   | { outcome: 'wrong' | 'unreachable' }
-  | { outcome: 'dead'; text: string };
+  /** dead: no try with this code can succeed any more; held: tries wait for the time the text names */
+  | { outcome: 'dead' | 'held'; text: string };
 
 const TOO_MANY = 'Too many wrong codes. Please register again.';
 const EXPIRED = 'Your code has expired. Please register again.';
@@ -73,7 +74,8 @@ async function askServer(context: VerifyContext, userId: unknown, code: string):
     reply = await context.http.postForm(context.settings.serverurl, 'verifyCode', form);
   } catch (error) {
     if (!(error instanceof HttpStatusError)) return { outcome: 'unreachable' };
-    if (error.status === 429) return { outcome: 'dead', text: TOO_MANY };
+    // held back for a while (this phone's tries are used up), not dead: a new sign-in would not help
+    if (error.status === 429) return { outcome: 'held', text: serverReason(error) ?? TOO_MANY };
     if (error.status !== 401) return { outcome: 'unreachable' };
     const why = (error.body as { reason?: unknown } | null)?.reason;
     if (why === 'expired') return { outcome: 'dead', text: EXPIRED };
@@ -158,6 +160,10 @@ export async function doVerify(context: VerifyContext): Promise<boolean> {
     }
     if (answer.outcome === 'dead') {
       await registerAgain(context, answer.text);
+      return false;
+    }
+    if (answer.outcome === 'held') {
+      await context.ui.popup({ icon: 'sad', title: 'Faild', text: answer.text });
       return false;
     }
   }

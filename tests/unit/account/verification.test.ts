@@ -202,7 +202,6 @@ describe('verifying with the server, when the code only went by text message', (
   it.each([
     ['five wrong codes', {}, 4, 0, TOO_MANY],
     ['a code past its ten minutes', {}, 0, 11 * 60_000, 'Your code has expired. Please register again.'],
-    ['too many tries from this phone', { limits: { codeAttempts: 2 } }, 2, 0, TOO_MANY],
   ])('sends the member to register again after %s', async (_case, options, wrongBefore, later, text) => {
     const clock = heldClock();
     const dataDir = tempDir();
@@ -234,6 +233,30 @@ describe('verifying with the server, when the code only went by text message', (
     await nextTick();
     expect(ctx.state.verification.open).toBe(true);
     page.dispose();
+  });
+
+  it("keeps the dialog and says when to try again once this phone's tries are used up", async () => {
+    const dataDir = tempDir();
+    const { ctx } = await served({ dataDir, limits: { codeAttempts: 2 } });
+    await registered(ctx);
+    const code = sentCode(dataDir);
+    for (let i = 0; i < 2; i += 1) {
+      setCode(ctx, '999999');
+      expect(await doVerify(ctx)).toBe(false);
+    }
+    ctx.ui.events.length = 0;
+    setCode(ctx, code);
+    expect(await doVerify(ctx)).toBe(false);
+    expect(ctx.ui.events).toEqual([
+      ...ASKING,
+      {
+        kind: 'popup',
+        icon: 'sad',
+        title: 'Faild',
+        text: 'Too many tries with a wrong code; try again in 15 minutes',
+      },
+    ]);
+    expect([ctx.state.verification.open, ctx.moves, (await users(ctx)).length]).toEqual([true, [], 1]);
   });
 
   it('says "Unable to connect server." and keeps the dialog open when no server answers', async () => {
