@@ -15,8 +15,8 @@ declare module 'fastify' {
 export interface Pictures {
   /** Uploads larger than this are refused. */
   maxBytes: number;
-  /** storePicture into this server's folders and database. */
-  store(input: Buffer): Promise<StoredPicture>;
+  /** storePicture into this server's folders and database, uploaded by that member. */
+  store(input: Buffer, uploader: number): Promise<StoredPicture>;
   greetings: GreetingCache;
   /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
   sweep(): Promise<SweepResult>;
@@ -36,7 +36,8 @@ export const pictureStore = fp<PictureOptions>(
     const greetings = greetingCache(dataDir, options.greetingCacheMaxBytes);
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-      store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock() }),
+      store: (input: Buffer, uploader: number) =>
+        storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock(), uploader }),
       greetings,
       async sweep() {
         const swept = await sweepPictures(app.db, dataDir, app.clock());

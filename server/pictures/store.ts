@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError } from '../kit/input';
 import { encodePicture } from './encode';
 import { PICTURE_SIZES, type PictureSize, pictureDir } from './sizes';
 
@@ -17,6 +16,8 @@ export interface PicturePlace {
   maxPixels?: number;
   /** The upload's time; default now. */
   now?: Date;
+  /** The member who uploads it, the only one who may attach it to a record; none: the operator. */
+  uploader?: number;
 }
 
 /** The upload reply: what callers register with their own records. */
@@ -83,6 +84,7 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
           height: sizes.original.height,
           bytes: sizes.original.data.length,
           created_at: (place.now ?? new Date()).toISOString(),
+          uploader_id: place.uploader ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -99,26 +101,5 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
     // Also after a failed commit, when the files are in place but the row is not.
     await removeAll([...placed, ...Object.values(temporary)]);
     throw error;
-  }
-}
-
-/**
- * Refuses, with a 400, a picture id that the upload handler never stored, or a name that is not
- * that picture's (`imageName` undefined: the sender has no name to check). Every area that
- * registers pictures with its records asks this first.
- */
-export async function requireStoredPicture(
-  db: Kysely<Database>,
-  pictureId: number,
-  imageName: string | undefined,
-): Promise<void> {
-  const picture = await db
-    .selectFrom('pictures')
-    .select('image_name')
-    .where('id', '=', pictureId)
-    .executeTakeFirst();
-  if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
-  if (imageName !== undefined && picture.image_name !== imageName) {
-    throw new InputError(`image_name is not the name of picture ${pictureId}`);
   }
 }

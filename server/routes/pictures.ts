@@ -52,7 +52,8 @@ function pictureUpload(app: FastifyInstance): void {
         : undefined;
       // The client's file name and declared type are never looked at: the bytes decide.
       if (!Buffer.isBuffer(file)) throw new PictureRefused(400, onePicture);
-      return app.pictures.store(file);
+      // The guard lets no request here without a member's token.
+      return app.pictures.store(file, request.member!.id);
     },
   );
 }

@@ -12,6 +12,7 @@ import { chat } from './0010-chat';
 import { marriage } from './0012-marriage';
 import { sale } from './0013-sale';
 import { feedVersion } from './0014-feed-version';
+import { pictureHolders } from './0017-picture-holders';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012-marriage': marriage,
   '0013-sale': sale,
   '0014-feed-version': feedVersion,
+  '0017-picture-holders': pictureHolders,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

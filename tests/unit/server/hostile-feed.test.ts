@@ -35,7 +35,7 @@ async function postAndPicture(app: FastifyInstance, author: SignedIn) {
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fb6f01' } })
     .png()
     .toBuffer();
-  return { postId: await waitingPost(app, author), picture: await app.pictures.store(png) };
+  return { postId: await waitingPost(app, author), picture: await app.pictures.store(png, author.id) };
 }
 
 const composerFields = {
