@@ -18,6 +18,7 @@ import { type MemberLimits } from './members/limits';
 import { memberServices } from './members/services';
 import { defaultClientDir } from './paths';
 import { pictureFolders } from './pictures/folders';
+import { type UnheldLimit } from './pictures/limits';
 import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
 import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
@@ -70,6 +71,8 @@ export interface ServerOptions {
   writeLimits?: Partial<WriteLimits>;
   /** Bytes of greeting pictures kept drawn; the least recently asked for go first. Default 200 MB. */
   greetingCacheMaxBytes?: number;
+  /** Uploads one member may hold that no record holds yet: 30 pictures and 100 MB by default. */
+  unheldPictures?: Partial<UnheldLimit>;
 }
 
 /**
@@ -94,6 +97,7 @@ export const communityServer = fp<ServerOptions>(
       dataDir,
       maxBytes: options.pictureMaxBytes,
       greetingCacheMaxBytes: options.greetingCacheMaxBytes,
+      unheldLimit: options.unheldPictures,
     });
     await app.register(memberServices, {
       dataDir,

@@ -3,7 +3,12 @@ import { resolve } from 'node:path';
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
 import { DEFAULT_SESSIONS_PER_MEMBER, type SignInSettings } from './members/limits';
 import { defaultDataDir } from './paths';
-import { DEFAULT_GREETING_CACHE_BYTES, readPictureMaxBytes } from './pictures/limits';
+import {
+  DEFAULT_GREETING_CACHE_BYTES,
+  DEFAULT_UNHELD_LIMIT,
+  readPictureMaxBytes,
+  type UnheldLimit,
+} from './pictures/limits';
 import { type PushConfig, readPushConfig } from './push';
 import { readSmsConfig, type SmsConfig } from './sms';
 
@@ -23,6 +28,8 @@ export interface ServerConfig {
   pictureMaxBytes: number;
   /** GREETING_CACHE_MAX_BYTES: greeting pictures kept drawn. */
   greetingCacheMaxBytes: number;
+  /** UNHELD_PICTURES and UNHELD_PICTURE_BYTES: uploads waiting for a record. */
+  unheldPictures: UnheldLimit;
   /**
    * BODY_MAX_BYTES, REQUEST_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, TRUST_PROXY and the writes per minute
    * WRITES_PER_ADDRESS, WRITES_WITHOUT_TOKEN and WRITES_PER_MEMBER.
@@ -69,6 +76,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.GREETING_CACHE_MAX_BYTES,
       DEFAULT_GREETING_CACHE_BYTES,
     ),
+    unheldPictures: {
+      count: readCount('UNHELD_PICTURES', env.UNHELD_PICTURES, DEFAULT_UNHELD_LIMIT.count),
+      bytes: readCount('UNHELD_PICTURE_BYTES', env.UNHELD_PICTURE_BYTES, DEFAULT_UNHELD_LIMIT.bytes),
+    },
     requests: readRequestSettings(env),
     signIn: {
       codeInReply: readCodeInReply(present(env.SIGNIN_CODE_IN_REPLY)),

@@ -21,6 +21,7 @@ const app = await buildApp({
   signInCodeInReply: config.signIn.codeInReply,
   sessionsPerMember: config.signIn.sessionsPerMember,
   greetingCacheMaxBytes: config.greetingCacheMaxBytes,
+  unheldPictures: config.unheldPictures,
   ...config.requests,
   logger: true,
 });

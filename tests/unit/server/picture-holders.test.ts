@@ -6,6 +6,7 @@ import { Migrator } from 'kysely';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { type ServerOptions } from '../../../server/app';
 import { openDatabase } from '../../../server/db/connect';
 import { migrations } from '../../../server/db/migrations';
 import { pictureDir } from '../../../server/pictures/sizes';
@@ -20,20 +21,24 @@ interface Uploaded {
   image_name: string;
 }
 
-/** Uploads a picture through the upload handler, as the app does. */
-async function upload(app: FastifyInstance, member: SignedIn, colour = '#3366aa'): Promise<Uploaded> {
-  const png = await sharp({ create: { width: 24, height: 16, channels: 3, background: colour } })
+/** Posts a picture to the upload handler, as the app does. */
+async function send(app: FastifyInstance, member: SignedIn, colour = '#3366aa', width = 24) {
+  const png = await sharp({ create: { width, height: 16, channels: 3, background: colour } })
     .png()
     .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
   const encoded = new Response(form);
-  const reply = await app.inject({
+  return app.inject({
     method: 'POST',
     url: `${WEB_ROOT}/imageHandler.php`,
     payload: Buffer.from(await encoded.arrayBuffer()),
     headers: { 'content-type': encoded.headers.get('content-type')!, ...bearer(member.token) },
   });
+}
+
+async function upload(app: FastifyInstance, member: SignedIn, colour = '#3366aa'): Promise<Uploaded> {
+  const reply = await send(app, member, colour);
   expect(reply.statusCode, reply.body).toBe(200);
   return reply.json();
 }
@@ -112,9 +117,9 @@ const asProfile = (app: FastifyInstance, member: SignedIn, profile_image: string
     member,
   );
 
-async function community() {
+async function community(options: Partial<ServerOptions> = {}) {
   const dataDir = tempDir();
-  const app = await startServer({ dataDir });
+  const app = await startServer({ dataDir, ...options });
   const victim = await signIn(app, { mobile_no: '9000000061', name: 'Asha Verma' });
   const attacker = await signIn(app, { mobile_no: '9000000062', name: 'Ravi Patel' });
   return { app, dataDir, victim, attacker };
@@ -225,6 +230,48 @@ describe('the own pictures', () => {
     ]);
     expect((await asProfile(app, member, './img/icon.png')).statusCode).toBe(200);
     expect(await holdings(app)).toEqual([]);
+  });
+});
+
+describe('what one member may keep uploaded and unregistered', () => {
+  const unheld = async (app: FastifyInstance, member: SignedIn) => {
+    const rows = await app.db
+      .selectFrom('pictures')
+      .select('bytes')
+      .where('uploader_id', '=', member.id)
+      .where('holder_kind', 'is', null)
+      .execute();
+    return { count: rows.length, bytes: rows.reduce((sum, row) => sum + row.bytes, 0) };
+  };
+
+  it('is a number of pictures: one more gets 429 with the reason, even sent all at once', async () => {
+    const { app, victim: member, attacker: other } = await community({ unheldPictures: { count: 3 } });
+    const colours = ['#100000', '#200000', '#300000', '#400000', '#500000', '#600000'];
+    const replies = await Promise.all(colours.map((colour) => send(app, member, colour)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(replies.find((reply) => reply.statusCode === 429)?.json().error).toMatch(
+      /^Too many pictures waiting: 3 uploads .* at most 3 pictures/,
+    );
+    expect((await unheld(app, member)).count).toBe(3);
+    // Another member's room is their own; a picture put on a record frees one place.
+    expect((await send(app, other)).statusCode).toBe(200);
+    const [first] = replies.filter((reply) => reply.statusCode === 200).map((reply) => reply.json());
+    expect((await onPost(app, await post(app, member), first, member)).statusCode).toBe(200);
+    expect((await send(app, member)).statusCode).toBe(200);
+    expect((await send(app, member)).statusCode).toBe(429);
+  });
+
+  it('is a number of bytes, counted as stored', async () => {
+    // The same picture is stored in the same bytes each time.
+    const sizing = await community();
+    await upload(sizing.app, sizing.victim);
+    const { bytes } = await unheld(sizing.app, sizing.victim);
+    const { app, victim: member } = await community({ unheldPictures: { bytes: bytes * 2 + 1 } });
+    const replies = [];
+    for (let n = 0; n < 3; n++) replies.push(await send(app, member));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
+    expect(replies[2].json().error).toMatch(/^Too many pictures waiting: 2 uploads/);
+    expect(await unheld(app, member)).toEqual({ count: 2, bytes: bytes * 2 });
   });
 });
 
