@@ -39,8 +39,8 @@ async function checkUnheld(
     429,
     `Too many pictures waiting: ${held.count} uploads (${megabytes(held.bytes)}) are not yet on a post, ` +
       `advert, candidate or profile, and at most ${limit.count} pictures or ${megabytes(limit.bytes)} may ` +
-      `wait. Add them to what they were uploaded for, or upload again within the hour, when unused ` +
-      `uploads are removed`,
+      `wait. Add them to what they were uploaded for, or try again later: unused uploads are removed ` +
+      `an hour after their upload`,
   );
 }
 
