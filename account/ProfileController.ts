@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { failureDetails } from '../app/http';
-import { readUploadReply } from '../feed/Upload';
+import { pickPictures, uploadInOrder } from '../feed/attachments';
 import type { DbRecord } from '../lib/dal';
 import { currentUser, protectPassword, revealPassword, user } from './GlobleData';
 import { onPickerSelection } from './pickers';
@@ -51,7 +51,7 @@ export const compatibilityLines = (): string[] =>
   BLOOD_COMPATIBILITY.map(([group, receives]) => `${group} can receive ${receives.join(', ')}`);
 
 export function ProfileController(context: AppContext) {
-  const { dal, http, settings, ui, device, state } = context;
+  const { dal, http, settings, ui, state } = context;
   const userMainData = reactive<ProfileForm>(emptyProfileForm());
 
   /** Copies the stored record into the form; a missing value shows and travels as "". */
@@ -110,24 +110,17 @@ export function ProfileController(context: AppContext) {
     }
   }
 
+  /** The server's record learns the new name with the next "Update"; a failed upload shows nothing. */
   async function pickImages(): Promise<void> {
-    let picked;
-    try {
-      await device.pictures.ensureReadPermission();
-      picked = await device.pictures.pick({ limit: 1, width: 300, quality: 50 });
-    } catch {
-      return;
-    }
-    if (picked.length === 0) return;
-    let name: string;
-    try {
-      name = readUploadReply(await state.Upload.do(picked[0], 'profileImage')).image_name;
-    } catch {
-      // a failed upload changes nothing and shows nothing
-      return;
-    }
-    dal.update(userMainData.id, 'app_users', { profile_image: name });
-    await getUser();
+    const picked = await pickPictures(context, { limit: 1, width: 300, quality: 50 });
+    await uploadInOrder(context, picked.slice(0, 1), {
+      purpose: 'profileImage',
+      picture: (picture) => picture,
+      async register(reply) {
+        dal.update(userMainData.id, 'app_users', { profile_image: reply.image_name });
+        await getUser();
+      },
+    });
   }
 
   // The account is gone from every phone, so the server ends every session of the member, not only

@@ -4,7 +4,7 @@ import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { failureDetails, segment } from '../app/http';
 import type { UserRecord } from '../app/state';
-import { readUploadReply } from '../feed/Upload';
+import { pictureAttachments, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import type { PickedPicture } from '../lib/device/types';
 import { emptySaleForm, type SaleForm, saleRecord } from './saleForm';
@@ -21,8 +21,7 @@ export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
 
 /** The member's own adverts and the form that publishes one, with its pictures. */
 export function SalebuyUser(context: AppContext) {
-  const { http, settings, ui, device } = context;
-  const { Upload: upload } = context.state;
+  const { http, settings, ui } = context;
   const chains = backgroundWork();
   const state = reactive({
     userMain: context.state.userMain as UserRecord,
@@ -60,32 +59,18 @@ export function SalebuyUser(context: AppContext) {
     state.formOpen = false;
   }
 
-  async function takeCAMERA(): Promise<void> {
-    try {
-      const photo = await device.camera.take({ quality: 20 });
-      if (photo) state.imagelist.push(photo);
-    } catch {
-      // a failed capture adds nothing
-    }
-  }
+  const attachments = pictureAttachments(
+    context,
+    () => state.imagelist,
+    (picture) => picture,
+  );
 
-  async function pickMultipleImages(): Promise<void> {
-    let picked: PickedPicture[];
-    try {
-      await device.pictures.ensureReadPermission();
-      picked = await device.pictures.pick({ limit: 10, width: 400, quality: 50 });
-    } catch {
-      return;
-    }
-    if (picked.length === 0) return;
-    await ui.showLoading();
-    state.imagelist.push(...picked);
-    await ui.hideLoading();
-  }
+  const takeCAMERA = () => attachments.take({ quality: 20 });
 
-  function removeImage(index: number): void {
-    if (index >= 0 && index < state.imagelist.length) state.imagelist.splice(index, 1);
-  }
+  const pickMultipleImages = () =>
+    attachments.pick({ limit: 10, width: 400, quality: 50 }, { loading: true });
+
+  const removeImage = (index: number) => attachments.remove(index);
 
   /**
    * One picture after another from the submission's own copy: each is uploaded, then recorded
@@ -94,30 +79,23 @@ export function SalebuyUser(context: AppContext) {
    */
   async function uploadImage(pictures: PickedPicture[], position: number, saleId: string): Promise<void> {
     if (position === 0) void getList();
-    if (position >= pictures.length) {
-      pictures.splice(0);
-      return;
-    }
-    let reply;
-    try {
-      reply = readUploadReply(await upload.do(pictures[position], 'saleImages'));
-    } catch (error) {
+    const recorded = await uploadInOrder(context, pictures.slice(position), {
+      purpose: 'saleImages',
+      picture: (picture) => picture,
+      async register(reply) {
+        await http.postForm(settings.webserver, 'sale_api/sale_image_insert', {
+          image_name: reply.image_name,
+          sale_id: saleId,
+          image_id: String(reply.id),
+        });
+        void getList();
+      },
       // the advert keeps the pictures recorded so far
-      context.log('sale pictures stopped:', saleId, String(error));
-      return;
-    }
-    try {
-      await http.postForm(settings.webserver, 'sale_api/sale_image_insert', {
-        image_name: reply.image_name,
-        sale_id: saleId,
-        image_id: String(reply.id),
-      });
-    } catch (error) {
-      await ui.alert(failureDetails(error));
-      return;
-    }
-    void getList();
-    await uploadImage(pictures, position + 1, saleId);
+      uploadFailed: (error) => context.log('sale pictures stopped:', saleId, String(error)),
+      registerFailed: (error) => ui.alert(failureDetails(error)),
+    });
+    // past the last position the copy is emptied
+    if (position + recorded >= pictures.length) pictures.splice(0);
   }
 
   /** Publishes the advert; on failure the form stays open with everything in it. */

@@ -130,11 +130,6 @@ export function namedLike(candidates: readonly Candidate[], typed: string): Cand
   );
 }
 
-/** A list without the entry at the position; a position outside it changes nothing. */
-export function withoutPicture<T>(list: readonly T[], index: number): T[] {
-  return list.filter((_entry, position) => position !== index);
-}
-
 /** A failure's details as JSON text, for the plain alert that shows them. */
 export function failureDetails(error: unknown): string {
   if (error instanceof HttpStatusError) return JSON.stringify({ status: error.status, body: error.body });

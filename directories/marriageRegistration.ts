@@ -5,8 +5,9 @@ import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { sendFailureText } from '../feed/composeSend';
+import { pictureAttachments, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
-import type { PickedPicture } from '../lib/device/types';
+import { currentDate } from '../lib/dal';
 import { SUBMITTED } from './directorySend';
 import {
   type Candidate,
@@ -19,9 +20,7 @@ import {
   registrationRecord,
   rowData_reset,
   type SearchGender,
-  withoutPicture,
 } from './marriageForm';
-import { uploadRun } from './marriageUpload';
 
 export interface MarriageState {
   searchdata: { gender: SearchGender; state_id: string | number; city_id: string | number };
@@ -53,7 +52,7 @@ const hasId = (member: UserRecord) =>
 
 /** Matrimonial registration and search: the member's own candidates, the search and four dialogs. */
 export function marriageRegistration(context: AppContext) {
-  const { http, settings, ui, device } = context;
+  const { http, settings, ui, clock } = context;
   const picker = context.state.picker;
   const uploads = backgroundWork();
 
@@ -133,26 +132,43 @@ export function marriageRegistration(context: AppContext) {
 
   const closemarriageModel = () => void (state.registrationOpen = false);
 
-  async function pickMultiple(): Promise<void> {
-    let picked: PickedPicture[];
-    try {
-      await device.pictures.ensureReadPermission();
-      picked = await device.pictures.pick({ limit: 10, width: 400, quality: 50 });
-    } catch (error) {
-      await ui.alert(failureDetails(error));
-      return;
-    }
-    for (const picture of picked) state.imagelist.push({ image_name: picture.path, picture });
-  }
+  const attachments = pictureAttachments(
+    context,
+    () => state.imagelist,
+    (picture): ChosenPicture => ({ image_name: picture.path, picture }),
+  );
 
-  function removeImage(index: number): void {
-    state.imagelist = withoutPicture(state.imagelist, index);
-  }
+  const pickMultiple = () =>
+    attachments.pick(
+      { limit: 10, width: 400, quality: 50 },
+      { failed: (error) => ui.alert(failureDetails(error)) },
+    );
 
-  /** The upload run over `imagelistupload`; emptied once every picture is recorded. */
+  const removeImage = (index: number) => attachments.remove(index);
+
+  /**
+   * The upload run over `imagelistupload`, from `position`: each picture is recorded with the
+   * candidate before the next goes up. A failed upload ends it silently, a failed record with the
+   * failure's details. The list is emptied once every picture is recorded.
+   */
   async function uploadImage(position: number, candidateId: unknown): Promise<void> {
     const pictures = state.imagelistupload;
-    const recorded = await uploadRun(context, pictures, candidateId, position);
+    const recorded = await uploadInOrder(context, pictures.slice(position), {
+      purpose: 'marriageImages',
+      picture: (entry) => entry.picture,
+      async register(reply) {
+        const { date, time } = currentDate(clock);
+        await http.postForm(settings.webserver, 'marriage/marriage_image_insert', {
+          marriage_id: candidateId,
+          image_name: reply.image_name,
+          image_id: reply.id,
+          op_date: date,
+          op_time: time,
+        });
+      },
+      uploadFailed: (error) => context.log('candidate pictures stopped:', candidateId, String(error)),
+      registerFailed: (error) => ui.alert(failureDetails(error)),
+    });
     if (position + recorded >= pictures.length && state.imagelistupload === pictures)
       state.imagelistupload = [];
   }

@@ -17,7 +17,7 @@ import {
   type PostKind,
   slideArrows,
 } from './postKinds';
-import { readUploadReply } from './Upload';
+import { pictureAttachments, uploadInOrder } from './attachments';
 
 /** A chosen picture: its local address, and the picture itself for the upload. */
 export interface ChosenPicture {
@@ -49,8 +49,8 @@ export interface UserPostState {
 }
 
 export function UserPost(context: AppContext) {
-  const { dal, http, settings, ui, device, clock } = context;
-  const { Upload: upload, GloblePost: own } = context.state;
+  const { dal, http, settings, ui, clock } = context;
+  const { GloblePost: own } = context.state;
   const sequences = backgroundWork();
 
   const formInput = reactive<ComposeForm>({ p_title: '', p_message: '', eventDate: clock.now() });
@@ -99,40 +99,27 @@ export function UserPost(context: AppContext) {
     state.composeOpen = false;
   }
 
-  const choose = (picture: PickedPicture) => state.imagelist.push({ image_name: picture.path, picture });
+  const attachments = pictureAttachments(
+    context,
+    () => state.imagelist,
+    (picture): ChosenPicture => ({ image_name: picture.path, picture }),
+  );
 
-  async function takeCAMERA(): Promise<void> {
-    try {
-      const photo = await device.camera.take({ quality: 50 });
-      if (photo) choose(photo);
-    } catch {
-      // a failed capture adds nothing and shows nothing
-    }
-  }
+  const takeCAMERA = () => attachments.take({ quality: 50 });
 
-  async function pickMultipleImages(): Promise<void> {
-    let picked: PickedPicture[];
-    try {
-      await device.pictures.ensureReadPermission();
-      picked = await device.pictures.pick({ limit: 10, width: 400, quality: 70 });
-    } catch {
-      return;
-    }
-    if (picked.length === 0) return;
-    await ui.showLoading();
-    for (const picture of picked) choose(picture);
-    await ui.hideLoading();
-  }
+  const pickMultipleImages = () =>
+    attachments.pick({ limit: 10, width: 400, quality: 70 }, { loading: true });
 
-  function removeImage(index: number): void {
-    if (index >= 0 && index < state.imagelist.length) state.imagelist.splice(index, 1);
-  }
+  const removeImage = (index: number) => attachments.remove(index);
 
   /** One picture after another from the post's own copy; the first failure ends the sequence. */
   async function uploadPictures(pictures: ChosenPicture[], postId: string): Promise<void> {
-    for (const { picture } of pictures) {
-      try {
-        const reply = readUploadReply(await upload.do(picture, 'postImages'));
+    // nothing is shown: the post keeps the pictures registered so far
+    const stopped = (error: unknown) => context.log('post pictures stopped:', postId, String(error));
+    await uploadInOrder(context, pictures, {
+      purpose: 'postImages',
+      picture: (entry) => entry.picture,
+      async register(reply) {
         const { date, time } = currentDate(clock);
         await http.postForm(settings.webserver, 'post/insertPostImage', {
           image_name: reply.image_name,
@@ -141,12 +128,10 @@ export function UserPost(context: AppContext) {
           date,
           time,
         });
-      } catch (error) {
-        // nothing is shown: the post keeps the pictures registered so far
-        context.log('post pictures stopped:', postId, String(error));
-        return;
-      }
-    }
+      },
+      uploadFailed: stopped,
+      registerFailed: stopped,
+    });
   }
 
   async function reset(submitted = false): Promise<void> {

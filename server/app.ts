@@ -20,6 +20,7 @@ import { type MemberLimits } from './members/limits';
 import { memberServices } from './members/services';
 import { defaultClientDir } from './paths';
 import { pictureFolders } from './pictures/folders';
+import { type UnheldLimit } from './pictures/limits';
 import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
 import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
@@ -76,6 +77,8 @@ export interface ServerOptions {
   greetingCacheMaxBytes?: number;
   /** The address replies build whole addresses from (readPublicUrl); default: the listening address. */
   publicUrl?: string;
+  /** Uploads one member may hold that no record holds yet: 30 pictures and 100 MB by default. */
+  unheldPictures?: Partial<UnheldLimit>;
 }
 
 /**
@@ -102,6 +105,7 @@ export const communityServer = fp<ServerOptions>(
       dataDir,
       maxBytes: options.pictureMaxBytes,
       greetingCacheMaxBytes: options.greetingCacheMaxBytes,
+      unheldLimit: options.unheldPictures,
     });
     await app.register(memberServices, {
       dataDir,

@@ -9,7 +9,12 @@ import {
   type SignInSettings,
 } from './members/limits';
 import { defaultDataDir } from './paths';
-import { DEFAULT_GREETING_CACHE_BYTES, readPictureMaxBytes } from './pictures/limits';
+import {
+  DEFAULT_GREETING_CACHE_BYTES,
+  DEFAULT_UNHELD_LIMIT,
+  readPictureMaxBytes,
+  type UnheldLimit,
+} from './pictures/limits';
 import { type PushConfig, readPushConfig } from './push';
 import { readSmsConfig, type SmsConfig } from './sms';
 
@@ -29,6 +34,8 @@ export interface ServerConfig {
   pictureMaxBytes: number;
   /** GREETING_CACHE_MAX_BYTES: greeting pictures kept drawn. */
   greetingCacheMaxBytes: number;
+  /** UNHELD_PICTURES and UNHELD_PICTURE_BYTES: uploads waiting for a record. */
+  unheldPictures: UnheldLimit;
   /**
    * BODY_MAX_BYTES, REQUEST_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, TRUST_PROXY and the writes per minute
    * WRITES_PER_ADDRESS, WRITES_WITHOUT_TOKEN and WRITES_PER_MEMBER, and CONTACT_READS_PER_MEMBER.
@@ -79,6 +86,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.GREETING_CACHE_MAX_BYTES,
       DEFAULT_GREETING_CACHE_BYTES,
     ),
+    unheldPictures: {
+      count: readCount('UNHELD_PICTURES', env.UNHELD_PICTURES, DEFAULT_UNHELD_LIMIT.count),
+      bytes: readCount('UNHELD_PICTURE_BYTES', env.UNHELD_PICTURE_BYTES, DEFAULT_UNHELD_LIMIT.bytes),
+    },
     requests: readRequestSettings(env),
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     signIn: {

@@ -23,6 +23,7 @@ const app = await buildApp({
   limits: config.textBudgets,
   greetingCacheMaxBytes: config.greetingCacheMaxBytes,
   publicUrl: config.publicUrl,
+  unheldPictures: config.unheldPictures,
   ...config.requests,
   logger: true,
 });

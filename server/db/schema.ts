@@ -83,6 +83,11 @@ export interface PicturesTable {
   height: number;
   bytes: number;
   created_at: string;
+  /** The member who uploaded it; null for the operator's pictures and those uploaded before it was kept. */
+  uploader_id: number | null;
+  /** The one record that holds it (see pictures/holders.ts); both null while nothing does. */
+  holder_kind: string | null;
+  holder_id: number | null;
 }
 
 /** A member's post; status "0" waits for an administrator, "1" is approved. */

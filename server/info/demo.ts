@@ -127,7 +127,8 @@ export async function seedInfo(
     kind: 'news',
     title: 'छात्रवृत्ति के आवेदन शुरू',
     body: 'समाज की छात्रवृत्ति के लिए आवेदन इस माह के अंत तक जमा करें।',
-    picture_ids: [pictures[0].id],
+    // A picture goes with one notice: the news item has a copy of the first event picture.
+    picture_ids: [(await storePicture(await drawDemoPicture(scenes[0], 600), { db, dataDir, now })).id],
     at: new Date(now.getTime() - DAY),
   });
   await publishNotice(db, {

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { attach, pictureNamed } from '../pictures/holders';
 import { type PostBundle } from '../posts/bundles';
 import { communityMoment } from '../posts/community-time';
 import { storedMarkup } from '../kit/markup';
@@ -225,8 +226,17 @@ export async function publishNotice(db: Kysely<Database>, notice: NewNotice): Pr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const [position, picture_id] of (notice.picture_ids ?? []).entries())
+    // The operator's own uploads: a picture goes with one notice only, as with every other record.
+    const hold = (pictureId: number) =>
+      attach(trx, { pictureId, kind: 'notice', recordId: id, memberId: null });
+    if (notice.notice_picture) {
+      const own = await pictureNamed(trx, notice.notice_picture);
+      if (own !== undefined) await hold(own);
+    }
+    for (const [position, picture_id] of (notice.picture_ids ?? []).entries()) {
+      await hold(picture_id);
       await trx.insertInto('notice_pictures').values({ notice_id: id, picture_id, position }).execute();
+    }
     return id;
   });
 }

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import { type Database } from '../db/schema';
 import { drawText } from '../pictures/greeting';
+import { attach } from '../pictures/holders';
 import { type StoredPicture, storePicture } from '../pictures/store';
 
 // A few brides and grooms, in Hindi and English, so the matrimonial search shows candidates with
@@ -130,6 +131,7 @@ export async function seedMarriage(db: Kysely<Database>, dataDir: string, now = 
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const picture of pictures) {
+        await attach(trx, { pictureId: picture.id, kind: 'candidate', recordId: id, memberId: null });
         await trx
           .insertInto('candidate_pictures')
           .values({

@@ -2,7 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { InputError } from '../kit/input';
-import { requireStoredPicture } from '../pictures/store';
+import { attach } from '../pictures/holders';
 import { ageOn, birthDateText, type CandidateFields, type SearchGender } from './fields';
 
 /** A search lists at most this many candidates, the newest first. */
@@ -160,8 +160,8 @@ export interface CandidatePicture {
 }
 
 /**
- * Registers an uploaded picture with a candidate, or says why not: only a picture that the upload
- * handler stored, under that name, that no post or other candidate holds, and only by the maker.
+ * Registers an uploaded picture with a candidate, or says why not: only by the maker, with a
+ * picture the maker uploaded, under its own name, that no record of any kind holds.
  * Registering the same picture again with the same candidate changes nothing.
  */
 export async function registerCandidatePicture(
@@ -180,21 +180,8 @@ export async function registerCandidatePicture(
     if (candidate.maker_id !== memberId) {
       throw new InputError(`Only the member who registered candidate ${candidateId} can add pictures`, 403);
     }
-    await requireStoredPicture(trx, pictureId, imageName);
-    const onPost = await trx
-      .selectFrom('post_pictures')
-      .select('post_id')
-      .where('picture_id', '=', pictureId)
-      .executeTakeFirst();
-    const holder = await trx
-      .selectFrom('candidate_pictures')
-      .select('candidate_id')
-      .where('picture_id', '=', pictureId)
-      .executeTakeFirst();
-    if (onPost !== undefined || (holder !== undefined && holder.candidate_id !== candidateId)) {
-      throw new InputError(`picture ${pictureId} is registered with another record`, 409);
-    }
-    if (holder !== undefined) return;
+    const attachment = { pictureId, imageName, kind: 'candidate', recordId: candidateId, memberId } as const;
+    if (!(await attach(trx, attachment))) return;
     await trx
       .insertInto('candidate_pictures')
       .values({
@@ -205,8 +192,6 @@ export async function registerCandidatePicture(
         op_time: opTime,
         registered_at: now.toISOString(),
       })
-      // a registration that raced this one took the picture first
-      .onConflict((conflict) => conflict.column('picture_id').doNothing())
       .execute();
   });
 }

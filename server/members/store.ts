@@ -75,14 +75,19 @@ export type ProfileChanges = Pick<
   | 'b_status'
 >;
 
-/** Resolves to the member as it now is, or to undefined when the new number belongs to another. */
+/**
+ * Resolves to the member as it now is, or to undefined when the new number belongs to another.
+ * `first` runs in the same transaction before the change (and may refuse it by throwing).
+ */
 export async function updateMember(
   db: Kysely<Database>,
   id: number,
   changes: ProfileChanges,
   now: Date,
+  first?: (trx: Kysely<Database>) => Promise<void>,
 ): Promise<MemberRow | undefined> {
   return db.transaction().execute(async (trx) => {
+    await first?.(trx);
     if (changes.mobile_no !== undefined) {
       const holder = await trx
         .selectFrom('members')

@@ -31,7 +31,11 @@ export interface Greeting {
 export interface GreetingCache {
   /** A strong ETag for the picture of this kind and name, known without drawing it. */
   etag(kind: GreetingKind, name: string): string;
-  get(kind: GreetingKind, name: string): Promise<Greeting>;
+  /**
+   * The picture, drawn when it is neither kept nor being drawn; `beforeDrawing` runs only then, and
+   * a refusal it throws draws nothing.
+   */
+  get(kind: GreetingKind, name: string, beforeDrawing?: () => Promise<void>): Promise<Greeting>;
   /**
    * Keeps the cache within its bytes, dropping the pictures asked for longest ago, and removes
    * half-written files; resolves to how many files went.
@@ -104,7 +108,7 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
   return {
     etag: (kind, name) => etagOf(keyOf(kind, name)),
 
-    async get(kind, name) {
+    async get(kind, name, beforeDrawing) {
       const key = keyOf(kind, name);
       const etag = etagOf(key);
       const file = join(dir, `${key}.jpg`);
@@ -115,6 +119,11 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
         return { bytes: cached, etag };
       }
       let pending = drawing.get(key);
+      if (pending === undefined) {
+        await beforeDrawing?.();
+        // Another request may have started the same drawing meanwhile.
+        pending = drawing.get(key);
+      }
       if (pending === undefined) {
         pending = draw(kind, name, file).finally(() => drawing.delete(key));
         drawing.set(key, pending);

@@ -14,5 +14,17 @@ export function readPictureMaxBytes(value: string | undefined): number {
   return bytes;
 }
 
+/** What one member may hold uploaded that no record holds yet. */
+export interface UnheldLimit {
+  count: number;
+  bytes: number;
+}
+
+/** Room for a post's or an advert's pictures uploaded at once, and more; not a disk's worth. */
+export const DEFAULT_UNHELD_LIMIT: Readonly<UnheldLimit> = { count: 30, bytes: 100 * 1024 * 1024 };
+
+/** New greeting pictures one address may have drawn per minute: each costs some 40 ms of CPU. */
+export const GREETING_DRAWINGS_PER_MINUTE = 20;
+
 /** Greeting pictures kept drawn unless GREETING_CACHE_MAX_BYTES says otherwise: some thousands. */
 export const DEFAULT_GREETING_CACHE_BYTES = 200 * 1024 * 1024;

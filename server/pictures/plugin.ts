@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 
 import { housekeeping } from '../kit/housekeeping';
 import { type GreetingCache, greetingCache } from './greetings';
-import { DEFAULT_MAX_BYTES } from './limits';
+import { DEFAULT_MAX_BYTES, DEFAULT_UNHELD_LIMIT, type UnheldLimit } from './limits';
 import { type StoredPicture, storePicture } from './store';
 import { type SweepResult, sweepPictures } from './sweep';
 
@@ -15,8 +15,8 @@ declare module 'fastify' {
 export interface Pictures {
   /** Uploads larger than this are refused. */
   maxBytes: number;
-  /** storePicture into this server's folders and database. */
-  store(input: Buffer): Promise<StoredPicture>;
+  /** storePicture into this server's folders and database, uploaded by that member. */
+  store(input: Buffer, uploader: number): Promise<StoredPicture>;
   greetings: GreetingCache;
   /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
   sweep(): Promise<SweepResult>;
@@ -27,6 +27,8 @@ export interface PictureOptions {
   maxBytes?: number;
   maxPixels?: number;
   greetingCacheMaxBytes?: number;
+  /** What one member may hold uploaded and unregistered; each part left out keeps its default. */
+  unheldLimit?: Partial<UnheldLimit>;
 }
 
 /** The picture store and the greeting cache of this server, for the areas that depend on it. */
@@ -34,9 +36,11 @@ export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
     const { dataDir, maxPixels } = options;
     const greetings = greetingCache(dataDir, options.greetingCacheMaxBytes);
+    const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-      store: (input: Buffer) => storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock() }),
+      store: (input: Buffer, uploader: number) =>
+        storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock(), uploader, unheldLimit }),
       greetings,
       async sweep() {
         const swept = await sweepPictures(app.db, dataDir, app.clock());

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter } from 'kysely';
 
 import { type Database } from '../db/schema';
-import { InputError } from '../kit/input';
-import { encodePicture } from './encode';
+import { encodePicture, PictureRefused } from './encode';
+import { unheldBy } from './holders';
+import { type UnheldLimit } from './limits';
 import { PICTURE_SIZES, type PictureSize, pictureDir } from './sizes';
 
 export interface PicturePlace {
@@ -17,6 +18,37 @@ export interface PicturePlace {
   maxPixels?: number;
   /** The upload's time; default now. */
   now?: Date;
+  /** The member who uploads it, the only one who may attach it to a record; none: the operator. */
+  uploader?: number;
+  /** What the uploader may hold that no record holds, this upload included; none: no limit. */
+  unheldLimit?: UnheldLimit;
+}
+
+const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+
+/** Refuses, with a 429, an upload that would take the member past what they may hold unregistered. */
+async function checkUnheld(
+  db: Kysely<Database>,
+  member: number,
+  limit: UnheldLimit,
+  adding: number,
+): Promise<void> {
+  const held = await unheldBy(db, member);
+  if (held.count + 1 <= limit.count && held.bytes + adding <= limit.bytes) return;
+  throw new PictureRefused(
+    429,
+    `Too many pictures waiting: ${held.count} uploads (${megabytes(held.bytes)}) are not yet on a post, ` +
+      `advert, candidate or profile, and at most ${limit.count} pictures or ${megabytes(limit.bytes)} may ` +
+      `wait. Add them to what they were uploaded for, or try again later: unused uploads are removed ` +
+      `an hour after their upload`,
+  );
+}
+
+/** Holds the member's row until the transaction ends, so that one member's uploads count in turn. */
+async function lockMember(trx: Kysely<Database>, member: number): Promise<void> {
+  // SQLite runs one transaction at a time already, and has no row locks to ask for.
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('members').select('id').where('id', '=', member).forUpdate().execute();
 }
 
 /** The upload reply: what callers register with their own records. */
@@ -61,6 +93,10 @@ export async function removeStoredPictures(
  * none of them: a refused or failed picture leaves nothing behind.
  */
 export async function storePicture(input: Buffer, place: PicturePlace): Promise<StoredPicture> {
+  const { uploader, unheldLimit } = place;
+  const limited = uploader !== undefined && unheldLimit !== undefined;
+  // Counted before the picture is decoded, and again, with its bytes, where it is recorded.
+  if (limited) await checkUnheld(place.db, uploader, unheldLimit, 0);
   const sizes = await encodePicture(input, place.maxPixels);
   // Base64url: letters, digits, "-" and "_" only.
   const token = randomBytes(9).toString('base64url');
@@ -75,6 +111,10 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
     const failed = written.find((result) => result.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
     return await place.db.transaction().execute(async (trx) => {
+      if (limited) {
+        await lockMember(trx, uploader);
+        await checkUnheld(trx, uploader, unheldLimit, sizes.original.data.length);
+      }
       const { id } = await trx
         .insertInto('pictures')
         .values({
@@ -83,6 +123,7 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
           height: sizes.original.height,
           bytes: sizes.original.data.length,
           created_at: (place.now ?? new Date()).toISOString(),
+          uploader_id: uploader ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -99,26 +140,5 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
     // Also after a failed commit, when the files are in place but the row is not.
     await removeAll([...placed, ...Object.values(temporary)]);
     throw error;
-  }
-}
-
-/**
- * Refuses, with a 400, a picture id that the upload handler never stored, or a name that is not
- * that picture's (`imageName` undefined: the sender has no name to check). Every area that
- * registers pictures with its records asks this first.
- */
-export async function requireStoredPicture(
-  db: Kysely<Database>,
-  pictureId: number,
-  imageName: string | undefined,
-): Promise<void> {
-  const picture = await db
-    .selectFrom('pictures')
-    .select('image_name')
-    .where('id', '=', pictureId)
-    .executeTakeFirst();
-  if (picture === undefined) throw new InputError(`image_id ${pictureId} is not an uploaded picture`);
-  if (imageName !== undefined && picture.image_name !== imageName) {
-    throw new InputError(`image_name is not the name of picture ${pictureId}`);
   }
 }

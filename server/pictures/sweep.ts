@@ -1,14 +1,15 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { HOUR } from '../kit/housekeeping';
+import { HOLDER_TABLES } from './holders';
 import { PICTURE_SIZES, pictureDir } from './sizes';
 
-/** An upload that no record has taken up within this time is removed. */
-export const UNHELD_PICTURE_AGE_MS = 24 * HOUR;
+/** An upload that no record has taken up within this time is removed: the app registers at once. */
+export const UNHELD_PICTURE_AGE_MS = HOUR;
 /** A temporary file this old belongs to an upload or drawing that died half way. */
 export const TEMPORARY_FILE_AGE_MS = HOUR;
 
@@ -52,60 +53,22 @@ export async function removeFiles(paths: readonly string[]): Promise<number> {
 }
 
 /**
- * Removes the uploads that no record holds a day after their upload, with their files, and the
- * files that no upload row names: temporary ones an hour old, stored ones a day old. The records
- * that hold a picture are the registrations of posts, events and news, candidates and adverts, a
- * member's profile picture and a notice's own picture; an area that registers pictures with
- * records of its own adds its table here.
+ * Removes the uploads that no record holds an hour after their upload, with their files, and the
+ * files that no upload row names: temporary ones and stored ones alike an hour old. A picture
+ * whose holding record has gone (an area removed it without its pictures) counts as unheld.
  */
 export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: Date): Promise<SweepResult> {
   const uploadedBefore = new Date(now.getTime() - UNHELD_PICTURE_AGE_MS).toISOString();
-  // One statement, so that a registration either comes first and keeps its picture or finds it gone.
+  const holderGone = Object.entries(HOLDER_TABLES).map(([kind, table]) => {
+    // A profile holds only the picture the member's record still names.
+    const named = kind === 'profile' ? sql` and members.profile_image = pictures.image_name` : sql``;
+    return sql<boolean>`(pictures.holder_kind = ${kind} and not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.id`)} = pictures.holder_id${named}))`;
+  });
+  // One statement, so that an attachment either comes first and keeps its picture or finds it gone.
   const unheld = await db
     .deleteFrom('pictures')
     .where('created_at', '<', uploadedBefore)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('post_pictures')
-            .select('post_pictures.picture_id')
-            .whereRef('post_pictures.picture_id', '=', 'pictures.id')
-            .union(
-              selectFrom('notice_pictures')
-                .select('notice_pictures.picture_id')
-                .whereRef('notice_pictures.picture_id', '=', 'pictures.id'),
-            )
-            .union(
-              selectFrom('candidate_pictures')
-                .select('candidate_pictures.picture_id')
-                .whereRef('candidate_pictures.picture_id', '=', 'pictures.id'),
-            )
-            .union(
-              selectFrom('sale_pictures')
-                .select('sale_pictures.picture_id')
-                .whereRef('sale_pictures.picture_id', '=', 'pictures.id'),
-            ),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('members')
-            .select('members.id')
-            .whereRef('members.profile_image', '=', 'pictures.image_name'),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('notices')
-            .select('notices.id')
-            .whereRef('notices.notice_picture', '=', 'pictures.image_name'),
-        ),
-      ),
-    )
+    .where((eb) => eb.or([eb('holder_kind', 'is', null), ...holderGone]))
     .returning('image_name')
     .execute();
   let files = await removeFiles(

@@ -48,42 +48,6 @@ export async function likePost(
   return Number(count);
 }
 
-export type Registration = 'registered' | 'elsewhere' | 'no-post';
-
-function isForeignKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
-
-/**
- * Registers an uploaded picture with a post. A picture belongs to one post: registering it again
- * with the same post changes nothing, with another post is refused.
- */
-export async function registerPicture(
-  db: Kysely<Database>,
-  postId: number,
-  pictureId: number,
-  now: Date,
-): Promise<Registration> {
-  try {
-    await db
-      .insertInto('post_pictures')
-      .values({ post_id: postId, picture_id: pictureId, registered_at: now.toISOString() })
-      .onConflict((conflict) => conflict.column('picture_id').doNothing())
-      .execute();
-  } catch (error) {
-    // The post or the picture went in the meantime.
-    if (isForeignKeyViolation(error)) return 'no-post';
-    throw error;
-  }
-  const holder = await db
-    .selectFrom('post_pictures')
-    .select('post_id')
-    .where('picture_id', '=', pictureId)
-    .executeTakeFirst();
-  return holder?.post_id === postId ? 'registered' : 'elsewhere';
-}
-
 /** False when there is no such post. */
 export async function approvePost(db: Kysely<Database>, id: number, now: Date): Promise<boolean> {
   const approved = await db
@@ -99,7 +63,10 @@ export async function approvePost(db: Kysely<Database>, id: number, now: Date): 
   return approved !== undefined;
 }
 
-/** Removes the post with its likes and picture registrations, all or nothing; false when there is none. */
+/**
+ * Removes the post with its likes and picture registrations, all or nothing; false when there is
+ * none. The pictures it held go with the next sweep.
+ */
 export function deletePost(db: Kysely<Database>, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await trx.deleteFrom('post_likes').where('post_id', '=', id).execute();

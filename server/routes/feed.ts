@@ -150,12 +150,16 @@ export const feed = fp(
       { schema: pictureSchema, config: { access: SIGNED_IN } },
       async (request) => {
         const { image_name, post_id, image_id } = request.body;
-        await registerWithPost(app.db, {
-          pictureId: rowId(image_id, 'image_id'),
-          imageName: image_name.trim(),
-          postId: rowId(post_id, 'post_id'),
-          memberId: signedIn(request),
-        });
+        await registerWithPost(
+          app.db,
+          {
+            pictureId: rowId(image_id, 'image_id'),
+            imageName: image_name.trim(),
+            postId: rowId(post_id, 'post_id'),
+            memberId: signedIn(request),
+          },
+          app.clock(),
+        );
         return { status: 'ok' };
       },
     );
@@ -180,11 +184,15 @@ export const feed = fp(
       `${API_ROOT}/syncPostImageToServer`,
       { schema: syncPictureSchema, config: { access: SIGNED_IN } },
       async (request) => {
-        await registerWithPost(app.db, {
-          pictureId: rowId(request.body.image_id, 'image_id'),
-          postId: rowId(request.body.post_id, 'post_id'),
-          memberId: signedIn(request),
-        });
+        await registerWithPost(
+          app.db,
+          {
+            pictureId: rowId(request.body.image_id, 'image_id'),
+            postId: rowId(request.body.post_id, 'post_id'),
+            memberId: signedIn(request),
+          },
+          app.clock(),
+        );
         return { status: 'ok' };
       },
     );

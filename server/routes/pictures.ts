@@ -1,12 +1,16 @@
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 
 import { errorHandler } from '../errors';
 import { PUBLIC, SIGNED_IN } from '../kit/access';
+import { InputError } from '../kit/input';
+import { minutes } from '../members/limits';
 import { errorReplySchema, idRecord, textField } from '../kit/schemas';
 import { PictureRefused } from '../pictures/encode';
 import { type GreetingKind } from '../pictures/greeting';
 import { greetingName, MAX_GREETING_NAME } from '../pictures/greetings';
+import { GREETING_DRAWINGS_PER_MINUTE } from '../pictures/limits';
 import { WEB_ROOT } from '../roots';
 
 const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
@@ -27,17 +31,17 @@ function pictureUpload(app: FastifyInstance): void {
     FST_INVALID_MULTIPART_CONTENT_TYPE: [400, onePicture],
   };
 
-  function uploadErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // A route's error handler returns nothing: the reply it sends is the answer, and nothing awaits it.
+  function uploadErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
     const known = error.code === undefined ? undefined : limitErrors[error.code];
-    if (known === undefined) return errorHandler(error, request, reply);
-    return reply.code(known[0]).send({ error: known[1] });
+    if (known === undefined) void errorHandler(error, request, reply);
+    else void reply.code(known[0]).send({ error: known[1] });
   }
 
   app.post(
     `${WEB_ROOT}/imageHandler.php`,
     {
       schema: uploadSchema,
-      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- fixed separately
       errorHandler: uploadErrors,
       config: {
         access: SIGNED_IN,
@@ -53,7 +57,8 @@ function pictureUpload(app: FastifyInstance): void {
         : undefined;
       // The client's file name and declared type are never looked at: the bytes decide.
       if (!Buffer.isBuffer(file)) throw new PictureRefused(400, onePicture);
-      return app.pictures.store(file);
+      // The guard lets no request here without a member's token.
+      return app.pictures.store(file, request.member!.id);
     },
   );
 }
@@ -75,6 +80,13 @@ const GREETING_CACHE_CONTROL = 'public, max-age=31536000';
 
 /** GET /velmor/get_event_photo/birthday_image.php?name=…&event=B|M: the app builds it from `serverip`. */
 function greetingPictures(app: FastifyInstance): void {
+  // Only new drawings count: a picture kept drawn costs a file read.
+  const drawings = app.createRateLimit({
+    max: GREETING_DRAWINGS_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `greeting drawings from ${normalizeIP(request.ip)}`,
+  });
+
   app.get(
     `${WEB_ROOT}/get_event_photo/birthday_image.php`,
     { schema: greetingSchema, config: { access: PUBLIC } },
@@ -93,7 +105,15 @@ function greetingPictures(app: FastifyInstance): void {
       if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
         return reply.code(304).headers(headers).send();
       }
-      const { bytes } = await greetings.get(query.event, name);
+      const { bytes } = await greetings.get(query.event, name, async () => {
+        const outcome = await drawings(request);
+        if (outcome.isAllowed || !outcome.isExceeded) return;
+        reply.header('retry-after', outcome.ttlInSeconds);
+        throw new InputError(
+          `Too many new greeting pictures from this address; try again in ${minutes(outcome.ttl)}`,
+          429,
+        );
+      });
       return reply.headers(headers).type('image/jpeg').send(bytes);
     },
   );
@@ -105,5 +125,9 @@ export const pictures = fp(
     pictureUpload(app);
     greetingPictures(app);
   },
-  { name: 'pictures', dependencies: ['picture-store', 'body-parsers'], encapsulate: true },
+  {
+    name: 'pictures',
+    dependencies: ['picture-store', 'body-parsers', '@fastify/rate-limit', 'database'],
+    encapsulate: true,
+  },
 );

@@ -7,6 +7,7 @@ import { checkCode, tooManyTries } from '../kit/member-code';
 import { errorReplySchema, textObject } from '../kit/schemas';
 import {
   bloodStatus,
+  DEFAULT_PICTURE,
   emailAddress,
   memberName,
   mobileNumber,
@@ -16,6 +17,7 @@ import {
 } from '../members/fields';
 import { memberRecord, memberRecordSchema } from '../members/records';
 import { isUniqueViolation, type ProfileChanges, updateMember } from '../members/store';
+import { attach, detachAll, pictureNamed } from '../pictures/holders';
 import { WEB_ROOT } from '../roots';
 
 // Every member of the app's profile form. Only the editable ones are read; `id` is the app's own
@@ -75,6 +77,29 @@ async function readChanges(db: Kysely<Database>, body: ProfileBody): Promise<Pro
   return changes;
 }
 
+/**
+ * Makes the named picture the member's profile picture: the name the record already has, the
+ * default picture or none, or a picture the member uploaded that no other record holds. The
+ * picture it replaces goes.
+ */
+async function holdProfilePicture(trx: Kysely<Database>, member: number, name: string): Promise<void> {
+  const current = await trx
+    .selectFrom('members')
+    .select('profile_image')
+    .where('id', '=', member)
+    .executeTakeFirst();
+  if (current?.profile_image === name) return;
+  if (name === '' || name === DEFAULT_PICTURE) {
+    await detachAll(trx, 'profile', member);
+    return;
+  }
+  const pictureId = await pictureNamed(trx, name);
+  if (pictureId === undefined)
+    throw new InputError('profile_image must be the name of a picture you uploaded');
+  await attach(trx, { pictureId, imageName: name, kind: 'profile', recordId: member, memberId: member });
+  await detachAll(trx, 'profile', member, pictureId);
+}
+
 /** The member's own record, changed only with the member's token and current code. */
 export const profile = fp(
   async (app) => {
@@ -90,7 +115,12 @@ export const profile = fp(
         const changes = await readChanges(app.db, request.body);
         let member;
         try {
-          member = await updateMember(app.db, id, changes, app.clock());
+          const picture = changes.profile_image;
+          const first =
+            picture === undefined
+              ? undefined
+              : (trx: Kysely<Database>) => holdProfilePicture(trx, id, picture);
+          member = await updateMember(app.db, id, changes, app.clock(), first);
         } catch (error) {
           if (!isUniqueViolation(error)) throw error;
         }

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { attach } from '../pictures/holders';
 import { removeStoredPictures, type StoredPicture, storePicture } from '../pictures/store';
 import { type DemoPicture, drawDemoPicture } from '../posts/demo/pictures';
 
@@ -107,6 +108,7 @@ export async function seedSale(db: Kysely<Database>, dataDir: string, now = new 
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [n, picture] of pictures[index].entries()) {
+          await attach(trx, { pictureId: picture.id, kind: 'sale', recordId: id, memberId: null });
           await trx
             .insertInto('sale_pictures')
             .values({

@@ -3,7 +3,7 @@ import { type Kysely } from 'kysely';
 import { type Database } from '../db/schema';
 import { hasHiddenCharacter, InputError, optionalText } from '../kit/input';
 import { markupText } from '../kit/markup';
-import { requireStoredPicture } from '../pictures/store';
+import { attach, detachAll } from '../pictures/holders';
 import { communityMoment } from '../posts/community-time';
 
 /** The item form's members, in the order the app sends them; `user_id` names the owner. */
@@ -210,8 +210,8 @@ export interface SalePictureRegistration {
 }
 
 /**
- * Registers an uploaded picture with the member's own advert: only a picture the upload handler
- * stored under that id and name, and only once, while no post, advert or profile holds it.
+ * Registers an uploaded picture with the member's own advert: only a picture the member uploaded,
+ * under that id and name, that no record of any kind holds, and only once.
  */
 export async function registerSalePicture(
   db: Kysely<Database>,
@@ -219,24 +219,9 @@ export async function registerSalePicture(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await requireStoredPicture(trx, pictureId, imageName);
     await requireOwnItem(trx, saleId, memberId);
-    const withSale = await trx
-      .selectFrom('sale_pictures')
-      .select('id')
-      .where('picture_id', '=', pictureId)
-      .executeTakeFirst();
-    const withPost = await trx
-      .selectFrom('post_pictures')
-      .select('id')
-      .where('picture_id', '=', pictureId)
-      .executeTakeFirst();
-    const asProfile = await trx
-      .selectFrom('members')
-      .select('id')
-      .where('profile_image', '=', imageName)
-      .executeTakeFirst();
-    if (withSale !== undefined || withPost !== undefined || asProfile !== undefined) {
+    // An advert takes a picture once: a second registration is refused, as the list shows each once.
+    if (!(await attach(trx, { pictureId, imageName, kind: 'sale', recordId: saleId, memberId }))) {
       throw new InputError(`picture ${pictureId} is already registered`, 409);
     }
     await trx
@@ -274,23 +259,10 @@ export async function addEnquiry(
 export async function deleteItem(db: Kysely<Database>, saleId: number, memberId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await requireOwnItem(trx, saleId, memberId);
-    const held = await trx
-      .selectFrom('sale_pictures')
-      .select('picture_id')
-      .where('sale_id', '=', saleId)
-      .execute();
     await trx.deleteFrom('sale_enquiries').where('sale_id', '=', saleId).execute();
     await trx.deleteFrom('sale_pictures').where('sale_id', '=', saleId).execute();
     await trx.deleteFrom('sale_items').where('id', '=', saleId).execute();
-    if (held.length > 0) {
-      await trx
-        .deleteFrom('pictures')
-        .where(
-          'id',
-          'in',
-          held.map((row) => row.picture_id),
-        )
-        .execute();
-    }
+    // Only what this advert holds: a registration row alone proves nothing about a picture.
+    await detachAll(trx, 'sale', saleId);
   });
 }

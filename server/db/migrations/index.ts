@@ -13,6 +13,7 @@ import { marriage } from './0012-marriage';
 import { sale } from './0013-sale';
 import { feedVersion } from './0014-feed-version';
 import { signInBudgets } from './0015-sign-in-budgets';
+import { pictureHolders } from './0017-picture-holders';
 import { memberMarkup } from './0018-member-markup';
 
 /**
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0013-sale': sale,
   '0014-feed-version': feedVersion,
   '0015-sign-in-budgets': signInBudgets,
+  '0017-picture-holders': pictureHolders,
   '0018-member-markup': memberMarkup,
 };
 

@@ -4,6 +4,7 @@ import { seedChat } from '../../chat/demo';
 import { type Database } from '../../db/schema';
 import { seedHelpNotices } from '../../help/demo';
 import { ensurePictureDirs } from '../../pictures/sizes';
+import { attach } from '../../pictures/holders';
 import { removeStoredPictures, type StoredPicture, storePicture } from '../../pictures/store';
 import { WEB_ROOT } from '../../roots';
 import { APPROVED, WAITING } from '../store';
@@ -88,6 +89,7 @@ export async function seedDemo(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await attach(trx, { pictureId: profiles[index].id, kind: 'profile', recordId: id, memberId: null });
         memberIds.push(id);
       }
 
@@ -111,6 +113,7 @@ export async function seedDemo(
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [n, picture] of postPictures[index].entries()) {
+          await attach(trx, { pictureId: picture.id, kind: 'post', recordId: id, memberId: null });
           await trx
             .insertInto('post_pictures')
             .values({

@@ -9,7 +9,6 @@ import {
   gotraText,
   registrationRecord,
   rowData_reset,
-  withoutPicture,
 } from '../../../directories/marriageForm';
 import { marriageRegistration } from '../../../directories/marriageRegistration';
 import type { PickedPicture } from '../../../lib/device/types';
@@ -112,16 +111,6 @@ describe('what the lists show', () => {
 });
 
 const chosen = (name: string): ChosenPicture => ({ image_name: name, picture: { path: name } });
-
-describe('the chosen pictures', () => {
-  it.each([
-    ['the second of three', 1, ['a', 'c']],
-    ['the first', 0, ['b', 'c']],
-    ['a position past the end', 3, ['a', 'b', 'c']],
-  ])('removing %s keeps the others in order', (_case, index, kept) => {
-    expect(withoutPicture(['a', 'b', 'c'].map(chosen), index).map((p) => p.image_name)).toEqual(kept);
-  });
-});
 
 const jpeg = async (shade: number): Promise<PickedPicture> => ({
   path: `blob:http://app/${shade}`,

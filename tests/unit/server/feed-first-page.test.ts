@@ -55,7 +55,7 @@ async function community() {
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fb6f01' } })
     .png()
     .toBuffer();
-  const stored = await app.pictures.store(png);
+  const stored = await app.pictures.store(png, author.id);
   const registered = await postForm(
     app,
     'post/insertPostImage',
@@ -106,7 +106,16 @@ describe('the first page of the feed, kept between changes', () => {
       },
     ],
     ["the author's new name", (c) => profile(c, { name: 'Radha Sharma' })],
-    ["the author's new picture", (c) => profile(c, { profile_image: '41_Zx9-abc.jpg' })],
+    [
+      "the author's new picture",
+      async (c) => {
+        const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+          .png()
+          .toBuffer();
+        const uploaded = await c.app.pictures.store(png, c.author.id);
+        await profile(c, { profile_image: uploaded.image_name });
+      },
+    ],
     [
       "the author's record removed",
       ({ app, author }) => app.db.deleteFrom('members').where('id', '=', author.id).execute(),

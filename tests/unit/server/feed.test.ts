@@ -43,11 +43,11 @@ const pageIds = async (app: FastifyInstance, counter: number, date?: string) =>
     .json()
     .data.map((bundle: { post: { id: string } }) => Number(bundle.post.id));
 
-async function picture(app: FastifyInstance, colour: string) {
+async function picture(app: FastifyInstance, colour: string, uploader: SignedIn) {
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
     .png()
     .toBuffer();
-  return app.pictures.store(png);
+  return app.pictures.store(png, uploader.id);
 }
 
 const registerPicture = (
@@ -192,9 +192,9 @@ describe('post bundles', () => {
     const plain = await newPost(app, author);
     await storedAt(app, withPictures, '2025-03-01T20:00:00.000Z');
     const pictures = [
-      await picture(app, '#ff0000'),
-      await picture(app, '#00ff00'),
-      await picture(app, '#0000ff'),
+      await picture(app, '#ff0000', author),
+      await picture(app, '#00ff00', author),
+      await picture(app, '#0000ff', author),
     ];
     // Pictures are registered while the post waits for its check.
     for (const stored of [pictures[2], pictures[0], pictures[1]]) {
@@ -321,7 +321,7 @@ describe('post/insertPostImage', () => {
     const app = await startServer();
     const member = await signIn(app);
     const id = await newPost(app, member);
-    const stored = await picture(app, '#123456');
+    const stored = await picture(app, '#123456', member);
 
     const replies = [
       await registerPicture(app, id, stored, member),
@@ -346,7 +346,7 @@ describe('post/insertPostImage', () => {
     const app = await startServer();
     const member = await signIn(app);
     const [id, otherPost] = [await newPost(app, member), await newPost(app, member)];
-    const [stored, other] = [await picture(app, '#ff0000'), await picture(app, '#00ff00')];
+    const [stored, other] = [await picture(app, '#ff0000', member), await picture(app, '#00ff00', member)];
     await registerPicture(app, otherPost, other, member);
     const form = {
       image_name: stored.image_name,

@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
+import { storePicture } from '../../../server/pictures/store';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
 import { postForm, signIn, type SignedIn } from '../../fixtures/members';
 import { checked, freeText, hostileRoutes, ignored, markup, sendBody, sendPath } from './hostile';
@@ -35,7 +36,9 @@ async function postAndPicture(app: FastifyInstance, author: SignedIn) {
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fb6f01' } })
     .png()
     .toBuffer();
-  return { postId: await waitingPost(app, author), picture: await app.pictures.store(png) };
+  // Stored past the upload handler: the suite uploads more for one member than may wait unregistered.
+  const picture = await storePicture(png, { db: app.db, dataDir: app.dataDir, uploader: author.id });
+  return { postId: await waitingPost(app, author), picture };
 }
 
 const composerFields = {

@@ -40,7 +40,7 @@ async function candidateAndPicture(app: FastifyInstance, maker: SignedIn) {
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#aa3366' } })
     .png()
     .toBuffer();
-  return { candidateId: reply.json().last_id as number, picture: await app.pictures.store(png) };
+  return { candidateId: reply.json().last_id as number, picture: await app.pictures.store(png, maker.id) };
 }
 
 hostileRoutes('matrimonial', async ({ app }) => ({ asha: await signIn(app, { mobile_no: '9000000091' }) }), [

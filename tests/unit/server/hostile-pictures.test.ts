@@ -32,7 +32,8 @@ hostileRoutes(
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fb6f01' } })
       .png()
       .toBuffer();
-    return { member: await signIn(app), png, stored: await app.pictures.store(png) };
+    const member = await signIn(app);
+    return { member, png, stored: await app.pictures.store(png, member.id) };
   },
   [
     {

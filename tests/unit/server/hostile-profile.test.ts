@@ -5,10 +5,8 @@ import { checked, freeText, hostileRoutes, personName, sendBody } from './hostil
 // Stored as inert text: address, state_name, city_name and blood_group are what the member typed,
 // and the profile and donor list show them as text; the name too, but never one that hides its
 // letters or turns them around. Everything else is read strictly. Ten digits such as 2147483648 are
-// a phone number. A picture name of the upload's shape is taken whether or not a picture of that
-// name was uploaded ("NaN", "-1"): it shows no picture, and leaves the picture folders for nothing.
+// a phone number. A picture name is taken only when the member uploaded a picture of that name.
 
-const NUMBERS = ['99999999999999999999', '2147483648', '-1', '1e309', 'NaN'];
 const PHONE = checked({ optional: true, stores: ['2147483648'] });
 const optional = { optional: true };
 
@@ -21,7 +19,7 @@ hostileRoutes('the profile', async ({ app }) => ({ member: await signIn(app) }),
       email: checked(optional),
       mobile_no: PHONE,
       contact_no: PHONE,
-      profile_image: checked({ optional: true, stores: NUMBERS }),
+      profile_image: checked(optional),
       address: freeText(500, optional),
       state_id: checked(optional),
       state_name: freeText(100, optional),

@@ -34,7 +34,7 @@ async function advertAndPicture(app: FastifyInstance, owner: SignedIn) {
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366aa' } })
     .png()
     .toBuffer();
-  return { saleId: await advert(app, owner), picture: await app.pictures.store(png) };
+  return { saleId: await advert(app, owner), picture: await app.pictures.store(png, owner.id) };
 }
 
 hostileRoutes(

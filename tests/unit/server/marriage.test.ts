@@ -56,11 +56,12 @@ async function register(app: FastifyInstance, maker: SignedIn, overrides: Record
 const get = (app: FastifyInstance, path: string, token?: string) =>
   app.inject({ url: `${WEB_ROOT}/marriage/${path}`, headers: bearer(token) });
 
-const stored = async (app: FastifyInstance, colour = '#aa3366') =>
+const stored = async (app: FastifyInstance, uploader: SignedIn, colour = '#aa3366') =>
   app.pictures.store(
     await sharp({ create: { width: 32, height: 24, channels: 3, background: colour } })
       .png()
       .toBuffer(),
+    uploader.id,
   );
 
 const addPicture = (
@@ -90,7 +91,7 @@ describe('registering candidates', () => {
   it('lists the own candidates with their pictures, birth date and age, and keeps them from any cache', async () => {
     const { app, asha } = await community();
     const id = await register(app, asha);
-    const pictures = [await stored(app), await stored(app, '#3366aa')];
+    const pictures = [await stored(app, asha), await stored(app, asha, '#3366aa')];
     for (const picture of pictures)
       expect((await addPicture(app, id, picture, asha)).json()).toEqual({ status: 'ok' });
     // the same picture registered again with the same candidate changes nothing
@@ -126,7 +127,7 @@ describe('registering candidates', () => {
   it('updates the candidate the form names, as the edit sends it back whole, and keeps its pictures', async () => {
     const { app, asha } = await community();
     const id = await register(app, asha);
-    await addPicture(app, id, await stored(app), asha);
+    await addPicture(app, id, await stored(app, asha), asha);
     const [listed] = (await get(app, `candidate_by_maker/${asha.id}`, asha.token)).json().data;
     // the app sends back what the server sent, birth_date and age among it, lists left out
     const { imgs: _imgs, maker_id: _maker, ...record } = listed;
@@ -148,11 +149,11 @@ describe('registering candidates', () => {
   it('refuses what is not the sender’s to do, and changes nothing', async () => {
     const { app, asha, ravi } = await community();
     const ashas = await register(app, asha);
-    const ashasPicture = await stored(app);
+    const ashasPicture = await stored(app, asha);
     await addPicture(app, ashas, ashasPicture, asha);
     const ravis = await register(app, ravi, { name: 'Arjun', gender: 'male' });
     const before = await candidateRow(app, ashas);
-    const ravisPicture = await stored(app, '#22aa22');
+    const ravisPicture = await stored(app, ravi, '#22aa22');
     const cases: [string, () => Promise<{ statusCode: number }>, number][] = [
       ['a search without a token', () => get(app, 'candidate_data/couple/0/0.json'), 401],
       ['a list of own candidates without a token', () => get(app, `candidate_by_maker/${asha.id}`), 401],

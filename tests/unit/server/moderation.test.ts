@@ -115,7 +115,7 @@ describe('syncPostImageToServer', () => {
     const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#abcdef' } })
       .png()
       .toBuffer();
-    const stored = await app.pictures.store(png);
+    const stored = await app.pictures.store(png, author.id);
     const send = (record: Record<string, unknown>) =>
       postRecord(
         app,
@@ -244,7 +244,7 @@ describe('updatePostStatusByAdmin and deletePostByAdmin', () => {
     const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#fb6f01' } })
       .png()
       .toBuffer();
-    const stored = await app.pictures.store(png);
+    const stored = await app.pictures.store(png, member.id);
     await app.db
       .insertInto('post_pictures')
       .values({ post_id: removed, picture_id: stored.id, registered_at: new Date().toISOString() })

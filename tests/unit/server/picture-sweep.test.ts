@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { housekeeping } from '../../../server/kit/housekeeping';
 import { greetingCache, greetingsDir } from '../../../server/pictures/greetings';
+import { attach } from '../../../server/pictures/holders';
 import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
 import { sweepPictures } from '../../../server/pictures/sweep';
 import { seedDemo } from '../../../server/posts/demo/seed';
@@ -32,37 +33,46 @@ function age(path: string, ms: number): void {
 }
 
 describe('uploads that no record holds', () => {
-  it('go, with their files and stray files, a day after their upload, when the server starts', async () => {
+  it('go, with their files and stray files, an hour after their upload, when the server starts', async () => {
     const dataDir = tempDir();
     const { clock, advance } = movableClock();
     const first = await startServer({ dataDir, clock });
     const member = await signIn(first);
-    const [unheld, registered, profile] = [
-      await first.pictures.store(await png('#ff0000')),
-      await first.pictures.store(await png('#00ff00')),
-      await first.pictures.store(await png('#0000ff')),
+    const [unheld, registered, profile, ofGonePost] = [
+      await first.pictures.store(await png('#ff0000'), member.id),
+      await first.pictures.store(await png('#00ff00'), member.id),
+      await first.pictures.store(await png('#0000ff'), member.id),
+      await first.pictures.store(await png('#00ffff'), member.id),
     ];
-    const { id: postId } = await first.db
-      .insertInto('posts')
-      .values({ member_id: member.id, body: 'x', post_type: 'D', created_at: clock().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await first.db
-      .insertInto('post_pictures')
-      .values({ post_id: postId, picture_id: registered.id, registered_at: clock().toISOString() })
-      .execute();
+    const newPost = async () =>
+      (
+        await first.db
+          .insertInto('posts')
+          .values({ member_id: member.id, body: 'x', post_type: 'D', created_at: clock().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [postId, gonePostId] = [await newPost(), await newPost()];
+    const hold = (pictureId: number, kind: 'post' | 'profile', recordId: number) =>
+      attach(first.db, { pictureId, kind, recordId, memberId: member.id });
+    await hold(registered.id, 'post', postId);
+    await hold(profile.id, 'profile', member.id);
     await first.db.updateTable('members').set({ profile_image: profile.image_name }).execute();
+    // A record removed without its pictures leaves them to the sweep.
+    await hold(ofGonePost.id, 'post', gonePostId);
+    await first.db.deleteFrom('posts').where('id', '=', gonePostId).execute();
     await first.close();
 
     const original = pictureDir(dataDir, 'original');
     const halfWritten = join(original, '.upload-dead.tmp');
     const fresh = join(original, '.upload-busy.tmp');
     const stray = join(original, '999_leftover.jpg');
-    for (const file of [halfWritten, fresh, stray]) writeFileSync(file, 'x');
+    const youngStray = join(original, '998_leftover.jpg');
+    for (const file of [halfWritten, fresh, stray, youngStray]) writeFileSync(file, 'x');
     age(halfWritten, 2 * HOUR);
-    age(stray, 25 * HOUR);
+    age(stray, 2 * HOUR);
 
-    advance(24 * HOUR + 1000);
+    advance(HOUR + 1000);
     const second = await startServer({ dataDir, clock });
     await second.ready();
     const names = (await second.db.selectFrom('pictures').select('image_name').orderBy('id').execute()).map(
@@ -74,20 +84,21 @@ describe('uploads that no record holds', () => {
         [
           registered.image_name,
           profile.image_name,
-          ...(size === 'original' ? ['.upload-busy.tmp'] : []),
+          ...(size === 'original' ? ['.upload-busy.tmp', '998_leftover.jpg'] : []),
         ].sort(),
       );
     }
     expect(existsSync(join(original, unheld.image_name))).toBe(false);
   });
 
-  it('stay while they are younger than a day, and go at the next sweep after it', async () => {
+  it('stay while they are younger than an hour, and go at the next sweep after it', async () => {
     const { clock, advance } = movableClock();
     const app = await startServer({ clock });
-    const picture = await app.pictures.store(await png('#123456'));
-    advance(23 * HOUR);
+    const member = await signIn(app);
+    const picture = await app.pictures.store(await png('#123456'), member.id);
+    advance(59 * 60_000);
     expect((await app.pictures.sweep()).pictures).toBe(0);
-    advance(2 * HOUR);
+    advance(2 * 60_000);
     expect(await app.pictures.sweep()).toMatchObject({ pictures: 1, files: 3 });
     expect(await app.db.selectFrom('pictures').selectAll().execute()).toEqual([]);
     expect((await app.inject(`/velmor/medium/${picture.image_name}`)).statusCode).toBe(404);

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { drawText } from '../../../server/pictures/greeting';
 import { greetingsDir } from '../../../server/pictures/greetings';
+import { GREETING_DRAWINGS_PER_MINUTE } from '../../../server/pictures/limits';
 import { WEB_ROOT } from '../../../server/roots';
 import { startServer, tempDir } from './helper';
 
@@ -21,8 +22,8 @@ async function server() {
   return { app: await startServer({ dataDir }), dir: greetingsDir(dataDir) };
 }
 
-const greeting = (app: FastifyInstance, name: string, event: string, headers = {}) =>
-  app.inject({ url: address(name, event), headers });
+const greeting = (app: FastifyInstance, name: string, event: string, headers = {}, from = '127.0.0.1') =>
+  app.inject({ url: address(name, event), headers, remoteAddress: from });
 
 describe('greeting pictures', () => {
   it('draws a picture per kind and name, Devanagari and Latin alike', async () => {
@@ -109,5 +110,31 @@ describe('greeting pictures', () => {
       expect((await greeting(app, name, 'B')).statusCode).toBe(200);
     }
     expect(readdirSync(dir).every((file) => /^[0-9a-f]{64}\.jpg$/.test(file))).toBe(true);
+  });
+});
+
+describe('new greeting drawings from one address', () => {
+  it('are limited per minute, with the reason and when to come back; kept pictures are not', async () => {
+    const { app } = await server();
+    const from = '2001:db8:1:2::10';
+    const names = Array.from({ length: GREETING_DRAWINGS_PER_MINUTE }, (_, n) => `Guest ${n}`);
+    for (const name of names) expect((await greeting(app, name, 'B', {}, from)).statusCode).toBe(200);
+
+    const cases: [string, string, string, number][] = [
+      ['one more new name', 'Guest new', from, 429],
+      ['the same network (/64), another address', 'Guest new', '2001:db8:1:2::99', 429],
+      ['a name already drawn', names[0], from, 200],
+      ['another network', 'Guest new', '2001:db8:1:3::10', 200],
+    ];
+    for (const [what, name, sender, status] of cases) {
+      const reply = await greeting(app, name, 'B', {}, sender);
+      expect(reply.statusCode, what).toBe(status);
+      if (status === 429) {
+        expect(reply.json().error).toMatch(
+          /^Too many new greeting pictures from this address; try again in 1 minute$/,
+        );
+        expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
   });
 });

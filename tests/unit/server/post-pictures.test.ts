@@ -28,11 +28,12 @@ async function newPost(app: FastifyInstance, author: SignedIn): Promise<number> 
   return Number(reply.json().post_id);
 }
 
-const stored = async (app: FastifyInstance) =>
+const stored = async (app: FastifyInstance, uploader: { id: number }) =>
   app.pictures.store(
     await sharp({ create: { width: 32, height: 24, channels: 3, background: '#3366aa' } })
       .png()
       .toBuffer(),
+    uploader.id,
   );
 
 /** A record body as the app sends it: JSON text labelled text/plain. */
@@ -89,7 +90,7 @@ describe.each(Object.entries(ROUTES))('%s', (_route, register) => {
     const { app, author, stranger } = await twoMembers();
     const postId = await newPost(app, author);
     if (state === 'approved') await app.db.updateTable('posts').set({ status: '1' }).execute();
-    const picture = await stored(app);
+    const picture = await stored(app, author);
     const token = { author: author.token, stranger: stranger.token, none: '' }[who];
 
     const reply = await register(app, postId, picture, token);
@@ -100,7 +101,7 @@ describe.each(Object.entries(ROUTES))('%s', (_route, register) => {
   it("takes the author's picture on their waiting post, once", async () => {
     const { app, author } = await twoMembers();
     const postId = await newPost(app, author);
-    const picture = await stored(app);
+    const picture = await stored(app, author);
     for (let send = 0; send < 2; send++) {
       expect((await register(app, postId, picture, author.token)).statusCode).toBe(200);
     }

@@ -1,9 +1,15 @@
 import { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { memberRecord } from '../../../server/members/records';
 import { postForm, register, signIn, type SignedIn } from '../../fixtures/members';
 import { heldClock, startServer } from './helper';
+
+const png = (colour: string) =>
+  sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 
 /** The profile form as the app sends it: its own row copied from `app_users`, then edited. */
 function profileForm(member: SignedIn, edits: Record<string, string> = {}): Record<string, string> {
@@ -49,6 +55,7 @@ describe('updateProfile', () => {
   it("applies the member's edits with the right code, ignoring what only the server may say", async () => {
     const app = await startServer();
     const member = await signIn(app);
+    const { image_name } = await app.pictures.store(await png('#3366aa'), member.id);
     const reply = await update(
       app,
       profileForm(member, {
@@ -56,7 +63,7 @@ describe('updateProfile', () => {
         email: 'asha@example.in',
         mobile_no: '+919812345678',
         contact_no: '+91 731 2345678',
-        profile_image: '17_8f3a-c.jpg',
+        profile_image: image_name,
         address: '12 MG Road\nIndore',
         state_id: '22',
         state_name: 'Maharashtra',
@@ -86,7 +93,7 @@ describe('updateProfile', () => {
       state_name: 'Maharashtra',
       city_id: '0',
       city_name: 'All City',
-      profile_image: '17_8f3a-c.jpg',
+      profile_image: image_name,
       blood_group: 'B+',
       b_status: 'yes',
       user_type: 'U',

@@ -39,11 +39,12 @@ async function publish(app: FastifyInstance, owner: SignedIn, overrides: Record<
   return reply.json().last_id as number;
 }
 
-const upload = async (app: FastifyInstance) =>
+const upload = async (app: FastifyInstance, uploader: SignedIn) =>
   app.pictures.store(
     await sharp({ create: { width: 32, height: 24, channels: 3, background: '#3366aa' } })
       .png()
       .toBuffer(),
+    uploader.id,
   );
 
 const addPicture = (
@@ -94,7 +95,7 @@ describe('adverts', () => {
     const { app, owner, buyer } = await market();
     const bare = await publish(app, owner, { title: 'No picture', price: '99.5', contact_no: '' });
     const saleId = await publish(app, owner);
-    const [first, second] = [await upload(app), await upload(app)];
+    const [first, second] = [await upload(app, owner), await upload(app, owner)];
     for (const picture of [first, second]) {
       expect((await addPicture(app, saleId, picture, owner.token)).json()).toEqual({ status: 'ok' });
     }
@@ -153,7 +154,7 @@ describe('adverts', () => {
   ] as const)('refuses %s (%s by %s: %i) and changes nothing', async (_case, act, who, status) => {
     const { app, owner, buyer } = await market();
     const saleId = await publish(app, owner);
-    const picture = await upload(app);
+    const picture = await upload(app, owner);
     const token = who === 'none' ? '' : who === 'owner' ? owner.token : buyer.token;
     const before = await counts(app);
     const reply = await {
@@ -178,7 +179,7 @@ describe('adverts', () => {
     const { app, owner } = await market();
     const saleId = await publish(app, owner);
     const other = await publish(app, owner, { title: 'Other' });
-    const picture = await upload(app);
+    const picture = await upload(app, owner);
     const cases = [
       [{ ...picture, id: picture.id + 50 }, saleId, 400, /not an uploaded picture/],
       [{ ...picture, image_name: 'elsewhere.jpg' }, saleId, 400, /not the name/],
