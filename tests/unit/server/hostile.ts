@@ -436,6 +436,8 @@ async function startHostileServer(): Promise<HostileServer & { close: () => Prom
     },
     writeLimits: { perAddress: many, anonymousTotal: many, perMember: many },
     contactReadsPerMember: many,
+    // every case of a table uploads pictures of its own for the same members
+    unheldPictures: { count: many },
   });
   knowDataDir(app, dataDir);
   return {
