@@ -13,6 +13,7 @@ import { buildApp } from '../server/app';
 import { PICTURE_BOUNDS, PICTURE_QUALITY } from '../server/pictures/encode';
 import { PICTURE_SIZES } from '../server/pictures/sizes';
 import { WEB_ROOT } from '../server/roots';
+import { knowDataDir, signIn } from '../tests/fixtures/members';
 
 const WIDTH = 3000;
 const HEIGHT = 4000;
@@ -51,12 +52,17 @@ function floor(input: Buffer): Promise<unknown> {
   );
 }
 
-function uploader(origin: string, input: Buffer): () => Promise<unknown> {
+function uploader(origin: string, input: Buffer, token: string): () => Promise<unknown> {
   const picture = new Blob([new Uint8Array(input)], { type: 'image/jpg' });
+  const headers = { authorization: `Bearer ${token}` };
   return async () => {
     const form = new FormData();
     form.append('file', picture, 'IMG_20240101_101010.jpg');
-    const response = await fetch(`${origin}${WEB_ROOT}/imageHandler.php`, { method: 'POST', body: form });
+    const response = await fetch(`${origin}${WEB_ROOT}/imageHandler.php`, {
+      method: 'POST',
+      body: form,
+      headers,
+    });
     const reply = (await response.json()) as { image_name?: string; error?: string };
     if (response.status !== 200 || reply.image_name === undefined) {
       throw new Error(`upload failed: ${response.status} ${reply.error ?? ''}`);
@@ -81,11 +87,21 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const input = await photo();
 const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-pictures-'));
-const app = await buildApp({ dataDir, clientDir: join(dataDir, 'no-client'), logger: false });
+// One member uploads every picture of the bench, more than a member may send in a minute or
+// leave unregistered: the bench measures the upload, not the limits.
+const app = await buildApp({
+  dataDir,
+  clientDir: join(dataDir, 'no-client'),
+  logger: false,
+  writeLimits: { perMember: 100_000 },
+  unheldPictures: { count: 100_000, bytes: Number.MAX_SAFE_INTEGER },
+});
+knowDataDir(app, dataDir);
 try {
+  const member = await signIn(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  const server = uploader(`http://127.0.0.1:${port}`, input);
+  const server = uploader(`http://127.0.0.1:${port}`, input, member.token);
   const bare = () => floor(input);
   await server();
   await bare();
