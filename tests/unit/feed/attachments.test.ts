@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
 
@@ -18,7 +18,7 @@ type Answer = 'ok' | 'refused' | 'no picture';
  */
 async function uploadHandler(events: string[], answers: Answer[] = []) {
   let count = 0;
-  const server = createServer(async (request, response) => {
+  async function answer(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const form = await new Response(Buffer.concat(chunks), {
@@ -26,11 +26,14 @@ async function uploadHandler(events: string[], answers: Answer[] = []) {
     }).formData();
     count += 1;
     events.push(`upload ${(form.get('file') as File).name}`);
-    const answer = answers[count - 1] ?? 'ok';
-    response.writeHead(answer === 'refused' ? 500 : 200, { 'content-type': 'application/json' });
+    const said = answers[count - 1] ?? 'ok';
+    response.writeHead(said === 'refused' ? 500 : 200, { 'content-type': 'application/json' });
     response.end(
-      JSON.stringify(answer === 'no picture' ? { id: count } : { id: count, image_name: `s${count}.jpg` }),
+      JSON.stringify(said === 'no picture' ? { id: count } : { id: count, image_name: `s${count}.jpg` }),
     );
+  }
+  const server = createServer((request, response) => {
+    answer(request, response).catch((error: unknown) => response.writeHead(500).end(String(error)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onTestFinished(() => void server.close());
