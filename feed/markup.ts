@@ -52,7 +52,10 @@ export const MARKUP_TAGS = [
   'ul',
 ];
 
-const ATTRIBUTES_OF: Record<string, readonly string[]> = { a: ['href'], img: ['src', 'alt'] };
+export const MARKUP_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
+  a: ['href'],
+  img: ['src', 'alt'],
+};
 
 /** http, https, mailto and tel, or an address without a scheme. */
 const ALLOWED_ADDRESS = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -103,7 +106,7 @@ function memberPurifier(): Purifier {
   purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     const tag = node.nodeName.toLowerCase();
-    if (!ATTRIBUTES_OF[tag]?.includes(data.attrName)) data.keepAttr = false;
+    if (!MARKUP_ATTRIBUTES[tag]?.includes(data.attrName)) data.keepAttr = false;
     // a link to another host needs its scheme, as on the server
     if (data.attrName === 'href' && /^\s*[\\/]{2}/.test(data.attrValue)) data.keepAttr = false;
   });

@@ -114,3 +114,13 @@ describe('hostile member markup', () => {
     expect(postMarkup(text, sources)).toBe(html);
   });
 });
+
+describe('the screen and the server', () => {
+  // two programs, one rule: the screen keeps exactly what the server keeps on the way in
+  it('keep the same tags and attributes', async () => {
+    const screen = await import('../../../feed/markup');
+    const server = await import('../../../server/kit/markup');
+    expect([...screen.MARKUP_TAGS].sort()).toEqual([...server.MARKUP_TAGS].sort());
+    expect(screen.MARKUP_ATTRIBUTES).toEqual(server.MARKUP_ATTRIBUTES);
+  });
+});
