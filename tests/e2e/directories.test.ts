@@ -103,14 +103,15 @@ describe('help centre', () => {
   it('posts a notice of each kind and finds each in its tab once the screen is built again', async () => {
     const { byTestId, fill, closeAlert } = phone;
     await openTile('Help Center', '/app/help');
-    for (const [title, choice] of [
-      ['किताबें चाहिए', 'help-take'],
-      ['Free maths tuition', 'help-give'],
+    // the second without a number, which the form allows
+    for (const [title, choice, mobile] of [
+      ['किताबें चाहिए', 'help-take', '9876543210'],
+      ['Free maths tuition', 'help-give', ''],
     ]) {
       await byTestId('help-tab-register').click();
       await fill('help-title', title);
       await fill('help-detail', `${title}: Sundays at the community hall`);
-      await fill('help-mobile', '9876543210');
+      if (mobile !== '') await fill('help-mobile', mobile);
       await byTestId(choice).click();
       await byTestId('help-send').click();
       await closeAlert('Submitted Successfully', 'Your registration has submitted.');
@@ -126,5 +127,9 @@ describe('help centre', () => {
     await byTestId('help-tab-give').click();
     await expect.poll(() => visibleText('aid-provider')).toContain('Free maths tuition');
     expect(await page.locator('[data-testid="aid-provider"]').count()).toBe(1);
+    // a notice without a number has no telephone row: it would be an empty button
+    const mobileRows = (list: string) =>
+      page.locator(`[data-testid="${list}"] [data-testid="help-notice-mobile"]`).count();
+    expect([await mobileRows('help-taker'), await mobileRows('aid-provider')]).toEqual([1, 0]);
   });
 });
