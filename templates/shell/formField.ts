@@ -10,6 +10,8 @@ export interface FormField {
   minlength?: number;
   maxlength?: number;
   required?: boolean;
+  /** the rule the input shows under it, e.g. that it is required */
+  rule?: string;
 }
 
 // a field of a form's table, with the form property it edits

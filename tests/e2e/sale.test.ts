@@ -43,6 +43,11 @@ async function publishAdvert(): Promise<void> {
   await byTestId('sale-gallery').click();
   await (await chooser).setFiles([picture]);
   await expect.poll(() => page.locator('[data-testid="compose-picture"]:visible').count()).toBe(1);
+  // each input shows its rule
+  const rules = await page
+    .locator('[data-testid="sale-form-dialog"] [data-testid^="sale-form-"] .helper-text')
+    .allTextContents();
+  expect(rules).toEqual([...Array(5).fill('Required'), 'Exactly ten digits', 'Required', 'Required']);
   await fill('sale-form-title', TITLE);
   await fill('sale-form-description', 'Blue, 26 inch, new tyres');
   await fill('sale-form-oldtime', '2 years');
