@@ -115,6 +115,32 @@ describe('the header bar and the side menu', () => {
     expect(await countAt(icon.x + icon.width / 2, icon.y + icon.height / 2)).toBe(false);
   });
 
+  it('shows long titles whole at 360 px, on screens and in dialogs', async () => {
+    // the title as drawn inside Ionic's title, which cuts what does not fit
+    const cut = (header: ReturnType<typeof page.locator>) =>
+      header
+        .locator('ion-title')
+        .first()
+        .evaluate((title) => {
+          const box = title.shadowRoot!.querySelector('.toolbar-title')!;
+          return box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1;
+        });
+    for (const [address, route] of [
+      ['/app/blood', 'app.blood'],
+      ['/app/marriageRegistration', 'app.marriageRegistration'],
+      ['/app/sangathan', 'app.sangathan'],
+      ['/app/saleuser', 'app.sale_user'],
+    ]) {
+      await steps.open(address);
+      await screen(route).waitFor({ state: 'visible' });
+      expect(await cut(screen(route).locator('ion-header')), address).toBe(false);
+    }
+    await steps.byTestId('sale-publish-open').click();
+    const dialog = page.locator('[data-testid="sale-form-dialog"]');
+    await dialog.locator('ion-title').waitFor();
+    expect(await cut(dialog.locator('ion-header'))).toBe(false);
+  });
+
   it('shows the back button only where a screen stands behind, and the menu button on every root', async () => {
     await steps.open('/app/homepage');
     await expect.poll(() => headerStart('app.homepage')).toEqual({ back: false, menu: true });
