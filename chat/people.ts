@@ -39,3 +39,11 @@ export function shownName(member: ChatMember | undefined): string {
 
 /** Whether the text is there to show (an e-mail, a number). */
 export const present = (value: unknown): boolean => !blank(value);
+
+/**
+ * The member's username where the card and the message box name them, or, as most members have
+ * none, the capitalised name: a blank would leave the card without a title.
+ */
+export function handleOf(member: Pick<ChatMember, 'name' | 'username'> | undefined): string {
+  return blank(member?.username) ? capitalise(member?.name) : String(member?.username);
+}

@@ -154,3 +154,16 @@ export function postMarkup(
   holder.append(fragment);
   return holder.innerHTML;
 }
+
+/**
+ * A member's markup as the one line of plain text a list row shows under a name (a chat partner's
+ * last message): its words without their tags, its breaks and runs of blanks as single spaces.
+ */
+export function markupLine(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  const source = String(text);
+  const words = DOMPurify.isSupported
+    ? (memberPurifier().sanitize(source, { ...CONFIG, RETURN_DOM_FRAGMENT: true })?.textContent ?? '')
+    : source.replace(/<[^>]*>/g, ' ');
+  return words.replace(/\s+/g, ' ').trim();
+}

@@ -165,4 +165,24 @@ describe('chat between two members', () => {
       .poll(() => outboxFor(ASHA))
       .toEqual([expect.objectContaining({ title: 'Ravi Patel', body: 'Namaste Asha, कैसी हैं?' })]);
   });
+
+  it('name members without a username by their name, and show a last message in markup as its words', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    await ravi.signIn('Ravi Patel', RAVI);
+    const [ashaId, raviId] = [await memberId(ASHA), await memberId(RAVI)];
+
+    await asha.open(`/app/message/${raviId}/${ashaId}`);
+    const box = asha.byTestId('message-box').locator('textarea');
+    await expect.poll(() => box.getAttribute('placeholder')).toBe('Send Message to Ravi Patel');
+    await say(asha, '<b>bold</b> and <i>plain</i>');
+
+    await ravi.open('/app/chat');
+    await ravi.byTestId('partner').waitFor();
+    expect(await ravi.byTestId('partner-message').textContent()).toBe('bold and plain');
+    await ravi.byTestId('partner-detail').click();
+    const card = ravi.page.locator('[data-testid="user-detail"]');
+    await card.locator('ion-title').waitFor();
+    expect((await card.locator('ion-title').textContent())?.trim()).toBe('Asha Verma');
+    expect(await ravi.byTestId('user-detail-username').textContent()).toBe('Asha Verma');
+  });
 });
