@@ -137,6 +137,9 @@ describe.skipIf(!onPostgres)('npm run admin -- migrate-to-postgres', () => {
       );
       for (let id = 1; id <= 5_200; id++) picture.run(id, `p${id}.jpg`, at);
       for (let id = 5_200; id >= 1; id--) shown.run(id, id % 7);
+      // A text index of SQLite's own (with its shadow tables) has nothing to copy to PostgreSQL.
+      file.exec(`create virtual table member_words using fts5(name, tokenize = 'trigram')`);
+      file.prepare(`insert into member_words (rowid, name) values (1, 'Member 1')`).run();
     })();
     const ordered = {
       post_likes: 'select * from post_likes order by post_id, member_id',
