@@ -1,6 +1,7 @@
 // Start-up on a slow phone: the largest paint and the bytes on the wire of three starts (a new
 // device's sign-in screen, a member's dashboard, the feed), cold and warm, in chromium throttled
-// like a mid-range phone on slow mobile data. Run after a build (npm run bench:load does both);
+// like a mid-range phone on slow mobile data, each paint beside the floor that the throttled
+// network sets under it (bench/floor.ts). Run after a build (npm run bench:load does both);
 // VELMOR_CLIENT_DIR names another build. The service worker stays off (automation's default), so
 // a warm start is the browser's HTTP cache alone.
 //
@@ -14,6 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 
 import { seedDemo } from '../server/posts/demo/seed';
 import { launchChromium, PHONE, serveCommunity } from '../tests/e2e/harness';
+import { chainOf, type Fetch, following, networkFloor, type SentRequest } from './floor';
 import { withTimeout } from './timeout';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -48,6 +50,10 @@ interface Run {
   lcpMs: number;
   bytes: number;
   requests: number;
+  /** What the throttled network alone needs before the largest paint (see floor.ts). */
+  floorMs: number;
+  floorBytes: number;
+  roundTrips: number;
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velmor-load-'));
@@ -101,9 +107,33 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
   const bytes = new Map<string, number>();
   const pageUrls = new Set<string>();
   const urls = new Map<string, string>();
-  cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
+  // For the floor: when each request left and what asked for it, to follow its chain; CDP's
+  // timestamps are monotonic seconds, its wall time (given when a request leaves) maps them to
+  // the epoch, as the page's timeOrigin is.
+  const sent = new Map<string, Omit<SentRequest, 'doneAt' | 'bytes'>>();
+  const done = new Map<string, number>();
+  let monotonicToEpoch = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    monotonicToEpoch = event.wallTime * 1000 - event.timestamp * 1000;
+    if (sent.has(event.requestId)) return; // a redirect: the chain goes on from the first
+    const { initiator } = event;
+    let stack = initiator.stack;
+    while (stack && stack.callFrames.length === 0) stack = stack.parent;
+    const by = initiator.url ?? stack?.callFrames[0]?.url;
+    sent.set(event.requestId, { url: event.request.url, sentAt: event.wallTime * 1000, by, cached: false });
+  });
+  cdp.on('Network.requestServedFromCache', (event) => {
+    const request = sent.get(event.requestId);
+    if (request) request.cached = true;
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    urls.set(event.requestId, event.response.url);
+    const request = sent.get(event.requestId);
+    if (request && (event.response.fromDiskCache || event.response.fromPrefetchCache)) request.cached = true;
+  });
   cdp.on('Network.loadingFinished', (event) => {
     bytes.set(event.requestId, Math.max(bytes.get(event.requestId) ?? 0, event.encodedDataLength));
+    done.set(event.requestId, event.timestamp * 1000 + monotonicToEpoch);
     const url = urls.get(event.requestId);
     if (url) pageUrls.add(url);
   });
@@ -171,13 +201,26 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
           setTimeout(() => resolve(Number.NaN), 2000);
         }),
     );
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const fetches: Fetch[] = chainOf(
+      [...sent].map(([id, request]): SentRequest => ({
+        ...request,
+        doneAt: done.get(id),
+        bytes: bytes.get(id) ?? 0,
+      })),
+    );
     let workerTotal = 0;
     let workerCount = 0;
     for (const request of workerRequests) {
       if (pageUrls.has(request.url())) continue;
       workerCount++;
-      workerTotal += await wireBytes(request);
+      const size = await wireBytes(request);
+      workerTotal += size;
+      const timing = request.timing();
+      if (timing.responseEnd >= 0)
+        fetches.push(following(fetches, timing.startTime, timing.startTime + timing.responseEnd, size));
     }
+    const floor = networkFloor(fetches, timeOrigin + lcpMs, NETWORK);
     if (process.env.BENCH_DEBUG) {
       console.log(
         start.name,
@@ -189,7 +232,14 @@ async function measure(context: BrowserContext, start: Start): Promise<Run> {
         console.log('worker', JSON.stringify(await request.sizes().catch(() => null)), request.url());
     }
     const pageTotal = [...bytes.values()].reduce((sum, size) => sum + size, 0);
-    return { lcpMs, bytes: pageTotal + workerTotal, requests: bytes.size + workerCount };
+    return {
+      lcpMs,
+      bytes: pageTotal + workerTotal,
+      requests: bytes.size + workerCount,
+      floorMs: floor.ms,
+      floorBytes: floor.bytes,
+      roundTrips: floor.roundTrips,
+    };
   } finally {
     context.off('request', onRequest);
     context.off('requestfinished', onRequestFinished);
@@ -296,11 +346,15 @@ const rows: Record<string, unknown>[] = [];
 console.log(
   `\nstart-up, median of ${RUNS}: ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down, ` +
     `${(NETWORK.uploadThroughput * 8) / 1000} kbps up, ${NETWORK.latency} ms RTT, ${CPU_SLOWDOWN}× CPU ` +
-    `(not the worker's); service worker off\n`,
+    `(not the worker's); service worker off\n` +
+    `floor: what the network alone needs before the largest paint: the bytes done by then (path) at ` +
+    `${(NETWORK.downloadThroughput * 8) / 1e6} Mbps, plus their longest chain's round trips × ${NETWORK.latency} ms\n`,
 );
 console.log(
   `${'start'.padEnd(24)}${'cache'.padEnd(7)}${'LCP'.padStart(9)}${'goal'.padStart(9)}${'ratio'.padStart(7)}` +
-    `${'wire'.padStart(10)}${'goal'.padStart(9)}${'requests'.padStart(10)}`,
+    `${'floor'.padStart(9)}${'LCP/floor'.padStart(11)}${'path'.padStart(9)}${'trips'.padStart(7)}` +
+    `${'wire'.padStart(10)}${'goal'.padStart(9)}` +
+    `${'requests'.padStart(10)}`,
 );
 // BENCH_STARTS may have named only some of them
 for (const start of STARTS.filter((each) => results[each.name])) {
@@ -309,11 +363,16 @@ for (const start of STARTS.filter((each) => results[each.name])) {
     const lcp = median(runs.map((run) => run.lcpMs));
     const wire = median(runs.map((run) => run.bytes));
     const requests = median(runs.map((run) => run.requests));
+    const floor = median(runs.map((run) => run.floorMs));
+    const roundTrips = median(runs.map((run) => run.roundTrips));
+    const floorBytes = median(runs.map((run) => run.floorBytes));
     const lcpGoal = cache === 'cold' ? GOALS.cold[start.name] : GOALS.warm;
     const wireGoal = cache === 'cold' && start.name === 'newDevice' ? GOALS.firstStartBytes : undefined;
     console.log(
       `${start.label.padEnd(24)}${cache.padEnd(7)}${seconds(lcp).padStart(9)}${seconds(lcpGoal).padStart(9)}` +
-        `${(lcp / lcpGoal).toFixed(2).padStart(7)}${kb(wire).padStart(10)}` +
+        `${(lcp / lcpGoal).toFixed(2).padStart(7)}${seconds(floor).padStart(9)}` +
+        `${(lcp / floor).toFixed(2).padStart(11)}${kb(floorBytes).padStart(9)}${String(roundTrips).padStart(7)}` +
+        `${kb(wire).padStart(10)}` +
         `${(wireGoal ? kb(wireGoal) : '').padStart(9)}${String(requests).padStart(10)}`,
     );
     rows.push({
@@ -324,6 +383,9 @@ for (const start of STARTS.filter((each) => results[each.name])) {
       wireBytes: Math.round(wire),
       wireGoalBytes: wireGoal ?? null,
       requests,
+      floorMs: Math.round(floor),
+      floorBytes: Math.round(floorBytes),
+      roundTrips,
       runs,
     });
   }

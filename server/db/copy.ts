@@ -20,9 +20,25 @@ const COPIED_LAST = new Set(['feed_version']);
 // Well below PostgreSQL's 65,535 bound values per statement.
 const VALUES_PER_INSERT = 20_000;
 
+// Rows read from SQLite at a time: the copy holds one batch, whatever the community's size.
+export const BATCH_ROWS = 5_000;
+
 export interface TableCopy {
   table: string;
   rows: number;
+}
+
+/** How far a table's copy has come: rows written so far, of the rows SQLite holds. */
+export interface CopyProgress {
+  table: string;
+  copied: number;
+  total: number;
+}
+
+export interface CopyOptions {
+  batchRows?: number;
+  /** Called after each tenth of a table and at its end (an empty table's too). */
+  onProgress?: (progress: CopyProgress) => void;
 }
 
 export class TargetNotEmpty extends Error {}
@@ -30,9 +46,12 @@ export class TargetNotEmpty extends Error {}
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDatabase = Kysely<any>;
 
+// Ordinary tables only: a virtual table (a text index) and its shadow tables are SQLite's own
+// means to an end that PostgreSQL reaches its own way.
 async function sqliteTables(db: AnyDatabase): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name
+    select name from pragma_table_list
+    where schema = 'main' and type = 'table' and name not like 'sqlite_%' order by name
   `.execute(db);
   return rows.map((row) => row.name).filter((name) => !MIGRATOR_TABLES.has(name));
 }
@@ -64,6 +83,54 @@ async function dependencyOrder(db: AnyDatabase, tables: readonly string[]): Prom
     }
   }
   return ordered;
+}
+
+/**
+ * The columns that order a table's rows for reading in batches: its primary key, or SQLite's
+ * rowid for a table that declares none.
+ */
+async function sqliteKey(db: AnyDatabase, table: string): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`
+    select name from pragma_table_info(${table}) where pk > 0 order by pk
+  `.execute(db);
+  return rows.length > 0 ? rows.map((row) => row.name) : ['rowid'];
+}
+
+// The rowid, when it is the key, is read under this name and left out of the insert.
+const ROWID = 'velmor_copy_rowid';
+
+/**
+ * A table's rows in batches in key order, each batch starting after the last key of the one
+ * before (an index range, not an offset that rereads what came before).
+ */
+async function* batches(
+  db: AnyDatabase,
+  table: string,
+  columns: readonly string[],
+  batchRows: number,
+): AsyncGenerator<Record<string, unknown>[]> {
+  const key = await sqliteKey(db, table);
+  const byRowid = key.length === 1 && key[0] === 'rowid' && !columns.includes('rowid');
+  const keyRefs = byRowid ? [sql.raw('rowid')] : key.map((column) => sql.ref(column));
+  const keyOf = (row: Record<string, unknown>) => (byRowid ? [row[ROWID]] : key.map((column) => row[column]));
+  let after: unknown[] | undefined;
+  for (;;) {
+    const rows = (
+      await sql<Record<string, unknown>>`
+        select ${sql.join(columns.map((column) => sql.ref(column)))}
+          ${byRowid ? sql`, rowid as ${sql.ref(ROWID)}` : sql``}
+        from ${sql.table(table)}
+        ${after === undefined ? sql`` : sql`where (${sql.join(keyRefs)}) > (${sql.join(after)})`}
+        order by ${sql.join(keyRefs)}
+        limit ${batchRows}
+      `.execute(db)
+    ).rows;
+    if (rows.length === 0) return;
+    after = keyOf(rows[rows.length - 1]);
+    if (byRowid) for (const row of rows) delete row[ROWID];
+    yield rows;
+    if (rows.length < batchRows) return;
+  }
 }
 
 async function postgresTables(db: AnyDatabase): Promise<string[]> {
@@ -128,7 +195,11 @@ async function advanceSequences(source: AnyDatabase, target: AnyDatabase, table:
  * `databaseUrl`; resolves to each table's row count. A database that holds any table is refused,
  * and a copy that fails leaves the target as empty as it was.
  */
-export async function copyToPostgres(dataDir: string, databaseUrl: string): Promise<TableCopy[]> {
+export async function copyToPostgres(
+  dataDir: string,
+  databaseUrl: string,
+  options: CopyOptions = {},
+): Promise<TableCopy[]> {
   if (!existsSync(databaseFile(dataDir)))
     throw new Error(`there is no community database at ${databaseFile(dataDir)}`);
   const source: AnyDatabase = openDatabase({ dataDir });
@@ -140,7 +211,7 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
     await migrateToLatest(source as Kysely<Database>);
     try {
       await migrateToLatest(target as Kysely<Database>);
-      return await copyTables(source, target);
+      return await copyTables(source, target, options);
     } catch (error) {
       await emptyAgain(target);
       throw error;
@@ -150,7 +221,11 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
   }
 }
 
-async function copyTables(source: AnyDatabase, target: AnyDatabase): Promise<TableCopy[]> {
+async function copyTables(
+  source: AnyDatabase,
+  target: AnyDatabase,
+  { batchRows = BATCH_ROWS, onProgress }: CopyOptions,
+): Promise<TableCopy[]> {
   // One read transaction, so that the copy is of one moment even if something writes meanwhile.
   return source.transaction().execute(async (reading) => {
     const ordered = await dependencyOrder(reading, await sqliteTables(reading));
@@ -175,17 +250,28 @@ async function copyTables(source: AnyDatabase, target: AnyDatabase): Promise<Tab
         const absent = columns.filter((column) => !targetColumns.has(column));
         if (absent.length > 0) throw new Error(`PostgreSQL's ${table} has no column ${absent.join(', ')}`);
 
-        const rows = await reading.selectFrom(table).select(columns).execute();
+        const total = await countRows(reading, table);
         const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / columns.length));
-        for (let start = 0; start < rows.length; start += perInsert) {
-          await writing
-            .insertInto(table)
-            .values(rows.slice(start, start + perInsert))
-            .execute();
+        let copied = 0;
+        let tenths = 0;
+        for await (const rows of batches(reading, table, columns, batchRows)) {
+          for (let start = 0; start < rows.length; start += perInsert) {
+            await writing
+              .insertInto(table)
+              .values(rows.slice(start, start + perInsert))
+              .execute();
+          }
+          copied += rows.length;
+          const reached = total > 0 ? Math.floor((copied * 10) / total) : 10;
+          if (reached > tenths && copied < total) {
+            tenths = reached;
+            onProgress?.({ table, copied, total });
+          }
         }
-        const [read, written] = [await countRows(reading, table), await countRows(writing, table)];
-        if (read !== rows.length || written !== rows.length) {
-          throw new Error(`${table}: ${read} rows in SQLite, ${written} copied: nothing was copied`);
+        onProgress?.({ table, copied, total });
+        const written = await countRows(writing, table);
+        if (copied !== total || written !== total) {
+          throw new Error(`${table}: ${total} rows in SQLite, ${written} copied: nothing was copied`);
         }
         await advanceSequences(reading, writing, table);
         copies.push({ table, rows: written });

@@ -1,4 +1,4 @@
-import { copyToPostgres } from '../../db/copy';
+import { BATCH_ROWS, copyToPostgres } from '../../db/copy';
 import { databaseFile } from '../../db/connect';
 import { defineCommand } from '../command';
 
@@ -8,7 +8,9 @@ const HELP = [
   `usage: npm run admin -- migrate-to-postgres ${USAGE}`,
   '',
   'Copies the community in DATA_DIR (its SQLite file) to an empty PostgreSQL database: every table,',
-  'in one transaction, with the row counts compared before it commits. A database that already holds',
+  'in one transaction, with the row counts compared before it commits. Each table is read in batches',
+  `of ${BATCH_ROWS.toLocaleString('en')} rows, so its memory stays the same whatever the community's size, and its`,
+  'progress is printed as it goes (rows copied / rows in the table). A database that already holds',
   'tables is refused. Stop the server first, so that nothing is written meanwhile. The pictures stay in',
   'DATA_DIR: start the server with the same DATA_DIR and DATABASE_URL set to the same address.',
 ];
@@ -24,7 +26,14 @@ export default defineCommand({
     if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) {
       throw new Error(`give one PostgreSQL address, ${USAGE}`);
     }
-    const copies = await copyToPostgres(config.dataDir, args[0]);
+    let started = false;
+    const copies = await copyToPostgres(config.dataDir, args[0], {
+      onProgress: ({ table, copied, total }) => {
+        if (!started) print(`copying ${databaseFile(config.dataDir)} to PostgreSQL, in one transaction:`);
+        started = true;
+        print(`  ${table}: ${copied} / ${total} rows`);
+      },
+    });
     const width = Math.max(...copies.map((copy) => copy.table.length));
     print(`copied ${databaseFile(config.dataDir)} to PostgreSQL:`);
     for (const { table, rows } of copies) print(`  ${table.padEnd(width)}  ${rows} rows`);
