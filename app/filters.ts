@@ -43,6 +43,20 @@ export function dateToString(date: unknown, time?: unknown): string {
   return withTime ? `${value.toDateString()}, ${value.toLocaleTimeString()}` : value.toDateString();
 }
 
+/**
+ * A stored time of day as a screen shows it: the local stamps keep their parts unpadded
+ * ("17:4:5"), which reads as another time; each part is shown with two digits ("17:04:05").
+ */
+export function shownTime(time: unknown): string {
+  if (time === undefined || time === null) return '';
+  const text = String(time);
+  if (!/^\d{1,2}(?::\d{1,2}){1,2}$/.test(text)) return text;
+  return text
+    .split(':')
+    .map((part) => part.padStart(2, '0'))
+    .join(':');
+}
+
 export function todate(text: unknown): Date {
   return readLocalDate(text);
 }

@@ -146,6 +146,15 @@ describe('the road of a post, from the composer through moderation to the feed',
     await bothSignedIn();
   });
 
+  it("lists the member's own post with its time in two-digit parts", async () => {
+    await member.signIn('Asha Verma', MEMBER);
+    // a minute and a second of one digit each, on the phone's clock
+    await member.page.clock.setFixedTime(new Date('2025-03-01T17:04:05+05:30'));
+    await postMessage('Jai Velmor');
+    const row = member.page.locator('[data-testid="own-post"]:visible', { hasText: 'Jai Velmor' });
+    await expect.poll(() => row.textContent()).toContain('17:04:05');
+  });
+
   it('sends a message with two pictures from the gallery, which waits for the administrator', async () => {
     await bothSignedIn();
     await postMessage(MESSAGE, photos);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { changetoform, dateToString, imageUrl, todate } from '../../../app/filters';
+import { changetoform, dateToString, imageUrl, shownTime, todate } from '../../../app/filters';
 import { convertDate } from '../../../lib/dal';
 
 const IMAGESERVER = 'http://pictures.example/velmor/';
@@ -62,5 +62,18 @@ describe('changetoform', () => {
       ['state_id', '21'],
       ['off', 'false'],
     ]);
+  });
+});
+
+describe('shownTime', () => {
+  it.each([
+    ['17:4:5', '17:04:05'],
+    ['9:30', '09:30'],
+    ['17:04:05', '17:04:05'],
+    ['', ''],
+    [null, ''],
+    ['5:30:00 pm', '5:30:00 pm'],
+  ])('%j reads %j', (stored, shown) => {
+    expect(shownTime(stored)).toBe(shown);
   });
 });
