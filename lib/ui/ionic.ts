@@ -47,8 +47,24 @@ function popupClass(icon: PopupIcon, centred?: boolean): string[] {
   return ['velmor-popup', `velmor-popup--${icon}`, ...(centred ? ['velmor-popup--centred'] : [])];
 }
 
+/**
+ * The browser's own box for a pop-up whose code could not be fetched (a first start that went
+ * offline before it arrived): plainer, but the member still learns what happened.
+ */
+function presentPlainly(options: AlertOptions): string | undefined {
+  const text = [options.header, options.message].filter((part) => typeof part === 'string' && part !== '');
+  const asks = (options.buttons ?? []).some(
+    (button) => typeof button === 'object' && button.role === 'confirm',
+  );
+  if (asks) return globalThis.confirm?.(text.join('\n\n')) ? 'confirm' : 'cancel';
+  globalThis.alert?.(text.join('\n\n'));
+  return undefined;
+}
+
 async function present(options: AlertOptions): Promise<string | undefined> {
-  const alert = await (await overlays()).createAlert(options);
+  const code = await overlays().catch(() => undefined);
+  if (code === undefined) return presentPlainly(options);
+  const alert = await code.createAlert(options);
   await alert.present();
   const { role } = await alert.onDidDismiss();
   return role;
@@ -89,14 +105,16 @@ export function createIonicUi(): Ui {
       }
       if (creating) {
         // asked again while the first is being made (its code may still be on its way): one is shown
-        const created = await creating;
-        if (message !== undefined) created.message = message;
+        const created = await creating.catch(() => undefined);
+        if (created !== undefined && message !== undefined) created.message = message;
         return;
       }
       creating = overlays().then(({ createLoading }) =>
         createLoading(message === undefined ? {} : { message }),
       );
-      const created = await creating.finally(() => (creating = undefined));
+      // without its code (offline before it ever arrived) the work goes on without an indicator
+      const created = await creating.catch(() => undefined).finally(() => (creating = undefined));
+      if (created === undefined) return;
       loading = created;
       await created.present();
       // hidden while it was being created

@@ -65,6 +65,24 @@ describe('a start without a network', () => {
     expect(await waiting.locator('ion-spinner').count()).toBe(1);
   });
 
+  it('says why a registration failed offline, even before the pop-up code was ever fetched', async () => {
+    harness = await startHarness();
+    const { page, context, dataDir, app } = harness;
+    const phone = phoneSteps(page, dataDir, app);
+    // the pop-ups' code has not arrived when the network goes
+    await context.route(/\/assets\/overlays-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await phone.open('/app/homepage');
+    await phone.fill('login-name', 'Asha Verma');
+    await phone.fill('login-mobile', '9876500051');
+    await context.setOffline(true);
+    const shown = page.waitForEvent('dialog');
+    await phone.byTestId('login-register').click();
+    const dialog = await shown;
+    expect(dialog.message()).toBe('Unsuccessful\n\nUnable to connect server.');
+    await dialog.accept();
+    await context.setOffline(false);
+  });
+
   it('takes a new build at the start after the one that found it', async () => {
     // a build of its own, which the community then replaces
     const build = mkdtempSync(join(tmpdir(), 'velmor-build-'));
