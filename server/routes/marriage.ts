@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, rowId } from '../kit/input';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import {
   errorReplySchema,
   integerField,
@@ -21,6 +22,7 @@ import {
   searchPlace,
 } from '../marriage/fields';
 import {
+  CANDIDATE_PAGES,
   CANDIDATE_TEXTS,
   candidatesByMaker,
   registerCandidatePicture,
@@ -51,6 +53,7 @@ const searchSchema = {
     },
     required: ['gender', 'state', 'city'],
   },
+  querystring: pageQuery,
   response: listReply,
 } as const;
 
@@ -89,7 +92,8 @@ export const marriage = fp(
       },
     );
 
-    app.get<{ Params: { gender: SearchGender; state: string; city: string } }>(
+    // Paged: `after` the id of the last candidate held, `limit` at most 100; without them, the 50 newest.
+    app.get<{ Params: { gender: SearchGender; state: string; city: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_data/:gender/:state/:city.json`,
       { schema: searchSchema, config: { access: SIGNED_IN } },
       async (request, reply) => {
@@ -100,7 +104,8 @@ export const marriage = fp(
           stateId: searchPlace(state, 'state'),
           cityId: searchPlace(city, 'city'),
         };
-        return { data: await searchCandidates(app.db, search, app.clock()) };
+        const page = listPage(request.query, CANDIDATE_PAGES);
+        return { data: await searchCandidates(app.db, search, page, app.clock()) };
       },
     );
 
