@@ -16,6 +16,7 @@ import { signInBudgets } from './0015-sign-in-budgets';
 import { pictureHolders } from './0017-picture-holders';
 import { memberMarkup } from './0018-member-markup';
 import { candidateSearch } from './0021-candidate-search';
+import { listPages } from './0021a-list-pages';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0017-picture-holders': pictureHolders,
   '0018-member-markup': memberMarkup,
   '0021-candidate-search': candidateSearch,
+  '0021a-list-pages': listPages,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts
