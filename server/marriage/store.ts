@@ -91,8 +91,11 @@ export function searchCandidates(db: Kysely<Database>, search: CandidateSearch, 
   return withPictures(db, query, now);
 }
 
-export function candidatesByMaker(db: Kysely<Database>, makerId: number, now: Date) {
-  return withPictures(db, candidates(db).where('maker_id', '=', makerId), now);
+/** A page of the candidates one member registered, newest first. */
+export function candidatesByMaker(db: Kysely<Database>, makerId: number, page: ListPage, now: Date) {
+  let query = candidates(db).where('maker_id', '=', makerId).limit(page.limit);
+  if (page.after !== undefined) query = query.where('id', '<', page.after);
+  return withPictures(db, query, now);
 }
 
 async function checkPlace(db: Kysely<Database>, fields: CandidateFields): Promise<void> {

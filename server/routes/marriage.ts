@@ -41,7 +41,11 @@ const listReply = {
   '4xx': errorReplySchema,
 } as const;
 
-const makerSchema = { params: textObject(['id'], ['id']), response: listReply } as const;
+const makerSchema = {
+  params: textObject(['id'], ['id']),
+  querystring: pageQuery,
+  response: listReply,
+} as const;
 
 const searchSchema = {
   params: {
@@ -83,16 +87,19 @@ function signedIn(request: FastifyRequest): number {
  */
 export const marriage = fp(
   async (app) => {
-    app.get<{ Params: { id: string } }>(
+    // Both lists page: `after` the id of the last candidate held, `limit` at most 100; without
+    // them, the 50 newest.
+    app.get<{ Params: { id: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_by_maker/:id`,
       { schema: makerSchema, config: { access: { member: 'params.id' } } },
       async (request, reply) => {
         noStore(reply);
-        return { data: await candidatesByMaker(app.db, memberId(request.params.id, 'id'), app.clock()) };
+        const maker = memberId(request.params.id, 'id');
+        const page = listPage(request.query, CANDIDATE_PAGES);
+        return { data: await candidatesByMaker(app.db, maker, page, app.clock()) };
       },
     );
 
-    // Paged: `after` the id of the last candidate held, `limit` at most 100; without them, the 50 newest.
     app.get<{ Params: { gender: SearchGender; state: string; city: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_data/:gender/:state/:city.json`,
       { schema: searchSchema, config: { access: SIGNED_IN } },

@@ -57,6 +57,23 @@ async function addAdverts(c: Community, count: number, owners: SignedIn[]) {
   await c.app.db.insertInto('sale_items').values(values).execute();
 }
 
+async function addCandidates(c: Community, count: number, makers: SignedIn[]) {
+  const blank = { surname: '', father_name: '', education: '', profession: '', dob: '', mobile_no: '' };
+  const more = { address: '', gotra: '', others_info: '', state_name: '', city_name: '' };
+  const values = Array.from({ length: count }, (_, index) => ({
+    ...blank,
+    ...more,
+    maker_id: makers[index % makers.length].id,
+    name: `C${index}`,
+    gender: 'female',
+    state_id: null,
+    city_id: null,
+    created_at: NOW,
+    updated_at: NOW,
+  }));
+  await c.app.db.insertInto('marriage_candidates').values(values).execute();
+}
+
 async function addHelpNotices(c: Community, types: string[]) {
   const values = types.map((help_type, index) => ({
     member_id: c.asha.id,
@@ -105,6 +122,25 @@ const articleOrder = async (c: Community, month?: string) => {
 };
 
 const CASES: PagedCase[] = [
+  {
+    name: "one member's candidates",
+    path: (c) => `${WEB_ROOT}/marriage/candidate_by_maker/${c.asha.id}`,
+    fill: (c) => addCandidates(c, 120, [c.asha, c.ravi]),
+    order: async (c) =>
+      (
+        await c.app.db
+          .selectFrom('marriage_candidates')
+          .select('id')
+          .where('maker_id', '=', c.asha.id)
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((row) => row.id),
+    add: async (c) => (await addCandidates(c, 1, [c.asha]), false),
+    size: 50,
+    max: 100,
+    row: 'candidate',
+    ids: dataIds,
+  },
   {
     name: 'adverts',
     path: () => `${WEB_ROOT}/sale_api/getSaleData`,
