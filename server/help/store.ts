@@ -2,14 +2,15 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { InputError } from '../kit/input';
+import { type ListPage, type PagedList } from '../kit/list-page';
 import { markupText } from '../kit/markup';
 import { phoneText } from '../members/fields';
 
 /** What a notice of either list carries: what its card shows, and its id. */
 export const NOTICE_FIELDS = ['title', 'description', 'opt_date', 'mobile_no'] as const;
 
-/** The newest notices are what the lists are for. */
-export const LISTED_NOTICES = 200;
+/** Each list's pages, newest first. */
+export const NOTICE_PAGES: PagedList = { row: 'notice', size: 50, max: 100 };
 
 export const TAKE_HELP = '0';
 export const GIVE_HELP = '1';
@@ -80,16 +81,25 @@ export async function addNotice(
 }
 
 /**
- * One list, newest first. A notice whose author chose neither kind is a call for help until they
- * say otherwise, so it is listed with those who need help rather than nowhere.
+ * A page of one list, newest first. A notice whose author chose neither kind is a call for help
+ * until they say otherwise, so it is listed with those who need help rather than nowhere.
  */
-export function listNotices(db: Kysely<Database>, type: HelpType) {
+export async function listNotices(db: Kysely<Database>, type: HelpType, page: ListPage) {
   const types = type === TAKE_HELP ? [TAKE_HELP, ''] : [type];
-  return db
-    .selectFrom('help_notices')
-    .select(['id', ...NOTICE_FIELDS])
-    .where('help_type', 'in', types)
-    .orderBy('id', 'desc')
-    .limit(LISTED_NOTICES)
-    .execute();
+  // A page of each kind off its own stretch of the (help_type, id) index, merged here: one query
+  // over both kinds would sort every notice of them.
+  const pages = await Promise.all(
+    types.map((kind) => {
+      let query = db
+        .selectFrom('help_notices')
+        .select(['id', ...NOTICE_FIELDS])
+        .where('help_type', '=', kind);
+      if (page.after !== undefined) query = query.where('id', '<', page.after);
+      return query.orderBy('id', 'desc').limit(page.limit).execute();
+    }),
+  );
+  return pages
+    .flat()
+    .sort((a, b) => b.id - a.id)
+    .slice(0, page.limit);
 }

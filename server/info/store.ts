@@ -4,15 +4,19 @@ import { type Database } from '../db/schema';
 import { attach, pictureNamed } from '../pictures/holders';
 import { type PostBundle } from '../posts/bundles';
 import { communityMoment } from '../posts/community-time';
+import { InputError } from '../kit/input';
+import { type ListPage, type PagedList } from '../kit/list-page';
 import { storedMarkup } from '../kit/markup';
 
 // The operator's publications and the lists the app reads of them. Replies carry whole addresses
 // for pictures the app uses unchanged; `origin` is the server's address as the caller reached it.
 
-/** How many articles count as the latest. */
-export const LATEST_ARTICLES = 10;
-/** How many news items the list holds. */
-export const NEWS_LIMIT = 50;
+/** The latest articles: the first page holds the ten that count as the latest. */
+export const LATEST_PAGES: PagedList = { row: 'article', size: 10, max: 50 };
+/** A month's articles. */
+export const MONTH_PAGES: PagedList = { row: 'article', size: 50, max: 100 };
+/** The events' and the news' pages. */
+export const NOTICE_PAGES: PagedList = { row: 'notice', size: 50, max: 100 };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}(:\d{2})?$/;
@@ -54,47 +58,72 @@ function articleReply(row: ArticleRow, picturesAt: string): ArticleReply {
 
 const articleColumns = ['id', 'title', 'body', 'image', 'published_date', 'published_time'] as const;
 
-/** The latest articles, newest first, and the day of the oldest, which the archive reaches back to. */
-export async function latestArticles(db: Kysely<Database>, picturesAt: string, now: Date) {
-  const rows = await db
+/** Where a page of articles, newest first, goes on from: the article it names, which must exist. */
+async function articleAfter(db: Kysely<Database>, after: number) {
+  const row = await db
     .selectFrom('articles')
-    .select(articleColumns)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LATEST_ARTICLES)
-    .execute();
+    .select(['published_at', 'id'])
+    .where('id', '=', after)
+    .executeTakeFirst();
+  if (row === undefined)
+    throw new InputError(`after names no article: ${after} is not (or no longer) published`);
+  return row;
+}
+
+/** A page of articles newest first, of the days from `first` to `last` when given. */
+async function articlePage(
+  db: Kysely<Database>,
+  page: ListPage,
+  picturesAt: string,
+  days?: { first: string; last: string },
+) {
+  let query = db.selectFrom('articles').select(articleColumns);
+  if (days !== undefined) {
+    query = query.where('published_date', '>=', days.first).where('published_date', '<=', days.last);
+  }
+  if (page.after !== undefined) {
+    const from = await articleAfter(db, page.after);
+    query = query.where((eb) =>
+      eb(eb.refTuple('published_at', 'id'), '<', eb.tuple(from.published_at, from.id)),
+    );
+  }
+  const rows = await query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(page.limit).execute();
+  return rows.map((row) => articleReply(row, picturesAt));
+}
+
+/** The day of the oldest article, which the archive reaches back to; today when there is none. */
+async function oldestDay(db: Kysely<Database>, now: Date): Promise<string> {
   const oldest = await db
     .selectFrom('articles')
     .select('published_date')
     .orderBy('published_date')
     .limit(1)
     .executeTakeFirst();
-  return {
-    data: rows.map((row) => articleReply(row, picturesAt)),
-    lastdate: oldest?.published_date ?? communityMoment(now.toISOString()).date,
-  };
+  return oldest?.published_date ?? communityMoment(now.toISOString()).date;
 }
 
-/** The articles of the days from `first` to `last`, both included, newest first. */
+/** The latest articles, newest first, and the day of the oldest, which the archive reaches back to. */
+export async function latestArticles(
+  db: Kysely<Database>,
+  picturesAt: string,
+  now: Date,
+  page: ListPage = { after: undefined, limit: LATEST_PAGES.size },
+) {
+  const data = await articlePage(db, page, picturesAt);
+  return { data, lastdate: await oldestDay(db, now) };
+}
+
+/** A page of the articles of the days from `first` to `last`, both included, newest first. */
 export async function articlesBetween(
   db: Kysely<Database>,
   first: string,
   last: string,
   picturesAt: string,
   now: Date,
+  page: ListPage = { after: undefined, limit: MONTH_PAGES.size },
 ) {
-  const [rows, latest] = await Promise.all([
-    db
-      .selectFrom('articles')
-      .select(articleColumns)
-      .where('published_date', '>=', first)
-      .where('published_date', '<=', last)
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    latestArticles(db, picturesAt, now),
-  ]);
-  return { data: rows.map((row) => articleReply(row, picturesAt)), lastdate: latest.lastdate };
+  const data = await articlePage(db, page, picturesAt, { first, last });
+  return { data, lastdate: await oldestDay(db, now) };
 }
 
 export interface NewArticle {
@@ -257,8 +286,22 @@ export async function withdrawNotice(db: Kysely<Database>, kind: NoticeKind, id:
   });
 }
 
+/** Where a page of notices goes on from: the notice of that kind it names, which must exist. */
+async function noticeAfter(db: Kysely<Database>, kind: NoticeKind, after: number) {
+  const row = await db
+    .selectFrom('notices')
+    .select(['id', 'notice_date', 'notice_time', 'published_at'])
+    .where('id', '=', after)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  const name = kind === 'event' ? 'event' : 'news item';
+  if (row === undefined)
+    throw new InputError(`after names no ${name}: ${after} is not (or no longer) published`);
+  return row;
+}
+
 /**
- * A list of notices as post bundles: upcoming events from today on, soonest first; news newest
+ * A page of notices as post bundles: upcoming events from today on, soonest first; news newest
  * first. `picturesAt` is the address of the "original" size folder.
  */
 export async function noticeBundles(
@@ -266,7 +309,9 @@ export async function noticeBundles(
   kind: NoticeKind,
   picturesAt: string,
   now: Date,
+  page: ListPage = { after: undefined, limit: NOTICE_PAGES.size },
 ): Promise<PostBundle[]> {
+  const from = page.after === undefined ? undefined : await noticeAfter(db, kind, page.after);
   let query = db
     .selectFrom('notices')
     .leftJoin('members', 'members.id', 'notices.member_id')
@@ -283,15 +328,26 @@ export async function noticeBundles(
     ])
     .where('notices.kind', '=', kind);
   if (kind === 'event') {
-    query = query
-      .where('notices.notice_date', '>=', communityMoment(now.toISOString()).date)
-      .orderBy('notices.notice_date')
-      .orderBy('notices.notice_time')
-      .orderBy('notices.id');
+    query = query.where('notices.notice_date', '>=', communityMoment(now.toISOString()).date);
+    if (from !== undefined) {
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('notices.notice_date', 'notices.notice_time', 'notices.id'),
+          '>',
+          eb.tuple(from.notice_date, from.notice_time, from.id),
+        ),
+      );
+    }
+    query = query.orderBy('notices.notice_date').orderBy('notices.notice_time').orderBy('notices.id');
   } else {
-    query = query.orderBy('notices.published_at', 'desc').orderBy('notices.id', 'desc').limit(NEWS_LIMIT);
+    if (from !== undefined) {
+      query = query.where((eb) =>
+        eb(eb.refTuple('notices.published_at', 'notices.id'), '<', eb.tuple(from.published_at, from.id)),
+      );
+    }
+    query = query.orderBy('notices.published_at', 'desc').orderBy('notices.id', 'desc');
   }
-  const rows = await query.execute();
+  const rows = await query.limit(page.limit).execute();
   if (rows.length === 0) return [];
   const pictures = await db
     .selectFrom('notice_pictures')
@@ -305,19 +361,19 @@ export async function noticeBundles(
     .orderBy('notice_pictures.notice_id')
     .orderBy('notice_pictures.position')
     .execute();
+  const byNotice = new Map<number, PostBundle['images']>(rows.map((row) => [row.id, []]));
+  for (const picture of pictures) {
+    const moment = communityMoment(picture.created_at);
+    byNotice.get(picture.notice_id)?.push({
+      image_name: picture.image_name,
+      image_id: String(picture.id),
+      post_id: String(picture.notice_id),
+      date: moment.date,
+      time: moment.time,
+    });
+  }
   return rows.map((row) => {
-    const images = pictures
-      .filter((picture) => picture.notice_id === row.id)
-      .map((picture) => {
-        const moment = communityMoment(picture.created_at);
-        return {
-          image_name: picture.image_name,
-          image_id: String(picture.id),
-          post_id: String(row.id),
-          date: moment.date,
-          time: moment.time,
-        };
-      });
+    const images = byNotice.get(row.id) ?? [];
     const bundle: PostBundle = {
       post: {
         id: String(row.id),

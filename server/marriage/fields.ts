@@ -38,14 +38,17 @@ export type CandidateFields = Omit<MarriageCandidatesTable, 'id' | 'maker_id' | 
 
 const EARLIEST_BIRTH = '1900-01-01';
 
+// Made once: building a formatter costs far more than formatting with it.
+const INDIAN_DAY = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Kolkata',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
 /** The calendar day in India ("YYYY-MM-DD"): birthdays and ages are counted by it. */
 export function indianDay(at: Date): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Kolkata',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+  return INDIAN_DAY.format(at);
 }
 
 function dayExists(text: string): boolean {
@@ -65,10 +68,9 @@ export function birthDay(value: string, now: Date): string {
   return text;
 }
 
-/** Age in whole years on today's date in India; a 29 February birthday falls on 1 March. */
-export function ageOn(dob: string, now: Date): string {
+/** Age in whole years on `today` ("YYYY-MM-DD", India's day); a 29 February birthday falls on 1 March. */
+export function ageOn(dob: string, today: string): string {
   if (!dayExists(dob)) return '';
-  const today = indianDay(now);
   const years = Number(today.slice(0, 4)) - Number(dob.slice(0, 4));
   return String(today.slice(5) < dob.slice(5) ? years - 1 : years);
 }

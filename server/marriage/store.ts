@@ -2,11 +2,12 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { InputError } from '../kit/input';
+import { type ListPage, type PagedList } from '../kit/list-page';
 import { attach } from '../pictures/holders';
-import { ageOn, birthDateText, type CandidateFields, type SearchGender } from './fields';
+import { ageOn, birthDateText, type CandidateFields, indianDay, type SearchGender } from './fields';
 
-/** A search lists at most this many candidates, the newest first. */
-export const LISTED_CANDIDATES = 500;
+/** A search's pages, the newest candidates first: a screenful and some, as the list fills. */
+export const CANDIDATE_PAGES: PagedList = { row: 'candidate', size: 50, max: 100 };
 
 /** Members of a candidate as the app reads them; all text but `id` and `imgs`. */
 export const CANDIDATE_TEXTS = [
@@ -58,16 +59,18 @@ async function withPictures(
     )
     .orderBy('id')
     .execute();
+  const byCandidate = new Map<number, { image_name: string }[]>(rows.map((row) => [row.id, []]));
+  for (const { candidate_id, image_name } of pictures) byCandidate.get(candidate_id)?.push({ image_name });
+  // one day for the whole reply: every age is counted on it
+  const today = indianDay(now);
   return rows.map(({ created_at: _created, updated_at: _updated, ...row }) => ({
     ...row,
     state_id: row.state_id === null ? '' : String(row.state_id),
     city_id: row.city_id === null ? '' : String(row.city_id),
     maker_id: String(row.maker_id),
     birth_date: birthDateText(row.dob),
-    age: ageOn(row.dob, now),
-    imgs: pictures
-      .filter((picture) => picture.candidate_id === row.id)
-      .map(({ image_name }) => ({ image_name })),
+    age: ageOn(row.dob, today),
+    imgs: byCandidate.get(row.id) ?? [],
   }));
 }
 
@@ -78,17 +81,21 @@ export interface CandidateSearch {
   cityId: number | null;
 }
 
-/** The candidates of a gender (or both) in a state and city (or all), newest first. */
-export function searchCandidates(db: Kysely<Database>, search: CandidateSearch, now: Date) {
-  let query = candidates(db).limit(LISTED_CANDIDATES);
+/** A page of the candidates of a gender (or both) in a state and city (or all), newest first. */
+export function searchCandidates(db: Kysely<Database>, search: CandidateSearch, page: ListPage, now: Date) {
+  let query = candidates(db).limit(page.limit);
+  if (page.after !== undefined) query = query.where('id', '<', page.after);
   if (search.gender !== 'couple') query = query.where('gender', '=', search.gender);
   if (search.stateId !== null) query = query.where('state_id', '=', search.stateId);
   if (search.cityId !== null) query = query.where('city_id', '=', search.cityId);
   return withPictures(db, query, now);
 }
 
-export function candidatesByMaker(db: Kysely<Database>, makerId: number, now: Date) {
-  return withPictures(db, candidates(db).where('maker_id', '=', makerId), now);
+/** A page of the candidates one member registered, newest first. */
+export function candidatesByMaker(db: Kysely<Database>, makerId: number, page: ListPage, now: Date) {
+  let query = candidates(db).where('maker_id', '=', makerId).limit(page.limit);
+  if (page.after !== undefined) query = query.where('id', '<', page.after);
+  return withPictures(db, query, now);
 }
 
 async function checkPlace(db: Kysely<Database>, fields: CandidateFields): Promise<void> {

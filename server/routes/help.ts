@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { errorReplySchema, idRecord, okReply, textField } from '../kit/schemas';
 import {
   addNotice,
@@ -9,6 +10,7 @@ import {
   type HelpType,
   listNotices,
   NOTICE_FIELDS,
+  NOTICE_PAGES,
   readNotice,
 } from '../help/store';
 import { API_ROOT } from '../roots';
@@ -19,6 +21,7 @@ const listSchema = {
     properties: { help_type: { type: 'string', enum: HELP_TYPES } },
     required: ['help_type'],
   },
+  querystring: pageQuery,
   response: { 200: { type: 'array', items: idRecord(NOTICE_FIELDS) }, '4xx': errorReplySchema },
 } as const;
 
@@ -44,12 +47,13 @@ const requestSchema = {
  */
 export const help = fp(
   async (app) => {
-    app.get<{ Params: { help_type: HelpType } }>(
+    // Paged: `after` the id of the last notice held, `limit` at most 100; without them, the 50 newest.
+    app.get<{ Params: { help_type: HelpType }; Querystring: PageQuery }>(
       `${API_ROOT}/helpData/:help_type`,
       { schema: listSchema, config: { access: SIGNED_IN } },
       async (request, reply) => {
         noStore(reply);
-        return listNotices(app.db, request.params.help_type);
+        return listNotices(app.db, request.params.help_type, listPage(request.query, NOTICE_PAGES));
       },
     );
 

@@ -6,9 +6,19 @@ import fp from 'fastify-plugin';
 import { PUBLIC } from '../kit/access';
 import { pictureFolder, servePublicFolder } from '../kit/files';
 import { InputError } from '../kit/input';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { errorReplySchema, integerField, replyObject, textField, textObject } from '../kit/schemas';
 import { ARTICLE_PICTURES, VIDEO_THUMBS, articleDir, thumbDir } from '../info/folders';
-import { articlesBetween, calendarDay, latestArticles, noticeBundles, videoList } from '../info/store';
+import {
+  articlesBetween,
+  calendarDay,
+  LATEST_PAGES,
+  latestArticles,
+  MONTH_PAGES,
+  NOTICE_PAGES,
+  noticeBundles,
+  videoList,
+} from '../info/store';
 import { postBundleSchema } from '../posts/bundles';
 import { API_ROOT, WEB_ROOT } from '../roots';
 
@@ -26,6 +36,7 @@ const articleSchema = replyObject({
 });
 
 const blogSchema = {
+  querystring: pageQuery,
   response: {
     200: replyObject({ data: { type: 'array', items: articleSchema }, lastdate: textField }),
     '4xx': errorReplySchema,
@@ -34,7 +45,10 @@ const blogSchema = {
 
 const monthSchema = { ...blogSchema, params: textObject(['range'], ['range']) } as const;
 
-const noticeSchema = { response: { 200: { type: 'array', items: postBundleSchema } } } as const;
+const noticeSchema = {
+  querystring: pageQuery,
+  response: { 200: { type: 'array', items: postBundleSchema }, '4xx': errorReplySchema },
+} as const;
 
 const videoSchema = {
   response: {
@@ -80,40 +94,47 @@ export const info = fp<InfoOptions>(
     const sizeFolder = () => `${app.publicUrl()}${WEB_ROOT}/original/`;
     const articlesAt = () => `${app.publicUrl()}${WEB_ROOT}${ARTICLE_PICTURES}`;
 
-    app.get(
+    // Every list here pages: `after` the id of the last row held, `limit` rows at most. Without
+    // them: the first 50 events or news items (100 at most), the 10 latest articles (50 at most),
+    // the first 50 of a month (100 at most).
+    app.get<{ Querystring: PageQuery }>(
       `${API_ROOT}/getUpcomingEvent`,
       { schema: noticeSchema, config: { access: PUBLIC } },
-      async (_request, reply) => {
+      async (request, reply) => {
+        const page = listPage(request.query, NOTICE_PAGES);
         listReply(reply);
-        return noticeBundles(app.db, 'event', sizeFolder(), app.clock());
+        return noticeBundles(app.db, 'event', sizeFolder(), app.clock(), page);
       },
     );
 
-    app.get(
+    app.get<{ Querystring: PageQuery }>(
       `${API_ROOT}/getNewsData`,
       { schema: noticeSchema, config: { access: PUBLIC } },
-      async (_request, reply) => {
+      async (request, reply) => {
+        const page = listPage(request.query, NOTICE_PAGES);
         listReply(reply);
-        return noticeBundles(app.db, 'news', sizeFolder(), app.clock());
+        return noticeBundles(app.db, 'news', sizeFolder(), app.clock(), page);
       },
     );
 
-    app.get(
+    app.get<{ Querystring: PageQuery }>(
       `${WEB_ROOT}/post/get_blog_data/lastdate`,
       { schema: blogSchema, config: { access: PUBLIC } },
-      async (_request, reply) => {
+      async (request, reply) => {
+        const page = listPage(request.query, LATEST_PAGES);
         listReply(reply);
-        return latestArticles(app.db, articlesAt(), app.clock());
+        return latestArticles(app.db, articlesAt(), app.clock(), page);
       },
     );
 
-    app.get<{ Params: { range: string } }>(
+    app.get<{ Params: { range: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/post/get_blog_data/:range`,
       { schema: monthSchema, config: { access: PUBLIC } },
       async (request, reply) => {
         const [first, last] = monthRange(request.params.range);
+        const page = listPage(request.query, MONTH_PAGES);
         listReply(reply);
-        return articlesBetween(app.db, first, last, articlesAt(), app.clock());
+        return articlesBetween(app.db, first, last, articlesAt(), app.clock(), page);
       },
     );
 

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, rowId } from '../kit/input';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import {
   errorReplySchema,
   integerField,
@@ -21,6 +22,7 @@ import {
   searchPlace,
 } from '../marriage/fields';
 import {
+  CANDIDATE_PAGES,
   CANDIDATE_TEXTS,
   candidatesByMaker,
   registerCandidatePicture,
@@ -39,7 +41,11 @@ const listReply = {
   '4xx': errorReplySchema,
 } as const;
 
-const makerSchema = { params: textObject(['id'], ['id']), response: listReply } as const;
+const makerSchema = {
+  params: textObject(['id'], ['id']),
+  querystring: pageQuery,
+  response: listReply,
+} as const;
 
 const searchSchema = {
   params: {
@@ -51,6 +57,7 @@ const searchSchema = {
     },
     required: ['gender', 'state', 'city'],
   },
+  querystring: pageQuery,
   response: listReply,
 } as const;
 
@@ -80,16 +87,20 @@ function signedIn(request: FastifyRequest): number {
  */
 export const marriage = fp(
   async (app) => {
-    app.get<{ Params: { id: string } }>(
+    // Both lists page: `after` the id of the last candidate held, `limit` at most 100; without
+    // them, the 50 newest.
+    app.get<{ Params: { id: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_by_maker/:id`,
       { schema: makerSchema, config: { access: { member: 'params.id' } } },
       async (request, reply) => {
         noStore(reply);
-        return { data: await candidatesByMaker(app.db, memberId(request.params.id, 'id'), app.clock()) };
+        const maker = memberId(request.params.id, 'id');
+        const page = listPage(request.query, CANDIDATE_PAGES);
+        return { data: await candidatesByMaker(app.db, maker, page, app.clock()) };
       },
     );
 
-    app.get<{ Params: { gender: SearchGender; state: string; city: string } }>(
+    app.get<{ Params: { gender: SearchGender; state: string; city: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_data/:gender/:state/:city.json`,
       { schema: searchSchema, config: { access: SIGNED_IN } },
       async (request, reply) => {
@@ -100,7 +111,8 @@ export const marriage = fp(
           stateId: searchPlace(state, 'state'),
           cityId: searchPlace(city, 'city'),
         };
-        return { data: await searchCandidates(app.db, search, app.clock()) };
+        const page = listPage(request.query, CANDIDATE_PAGES);
+        return { data: await searchCandidates(app.db, search, page, app.clock()) };
       },
     );
 

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, rowId } from '../kit/input';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { markupText } from '../kit/markup';
 import {
   errorReplySchema,
@@ -19,6 +20,7 @@ import {
   ITEM_FIELDS,
   type ItemBody,
   itemDetail,
+  ITEM_PAGES,
   listItems,
   readItem,
   registerSalePicture,
@@ -39,6 +41,7 @@ const pictureSchema = replyObject(textProperties(['image_name', 'op_date', 'op_t
 const enquirySchema = replyObject(textProperties(['name', 'message', 'op_date', 'op_time']));
 
 const listReply = {
+  querystring: pageQuery,
   response: {
     200: replyObject({
       data: {
@@ -98,21 +101,23 @@ function signedIn(member: { id: number } | undefined): number {
  */
 export const sale = fp(
   async (app) => {
-    app.get(
+    // Both lists page: `after` the id of the last advert held, `limit` at most 100; without them, the 50 newest.
+    app.get<{ Querystring: PageQuery }>(
       `${SALE}/getSaleData`,
       { schema: listReply, config: { access: SIGNED_IN } },
-      async (_request, reply) => {
+      async (request, reply) => {
         noStore(reply);
-        return { data: await listItems(app.db) };
+        return { data: await listItems(app.db, listPage(request.query, ITEM_PAGES)) };
       },
     );
 
-    app.get<{ Params: { user_id: string } }>(
+    app.get<{ Params: { user_id: string }; Querystring: PageQuery }>(
       `${SALE}/getSaleDataByUserId/:user_id`,
       { schema: { ...listReply, params: idParams('user_id') }, config: { access: SIGNED_IN } },
       async (request, reply) => {
         noStore(reply);
-        return { data: await listItems(app.db, memberId(request.params.user_id)) };
+        const owner = memberId(request.params.user_id);
+        return { data: await listItems(app.db, listPage(request.query, ITEM_PAGES), owner) };
       },
     );
 

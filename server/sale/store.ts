@@ -2,6 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { hasHiddenCharacter, InputError, optionalText } from '../kit/input';
+import { type ListPage, type PagedList } from '../kit/list-page';
 import { markupText } from '../kit/markup';
 import { attach, detachAll } from '../pictures/holders';
 import { communityMoment } from '../posts/community-time';
@@ -19,8 +20,8 @@ export const ITEM_FIELDS = [
 ] as const;
 export type ItemBody = Record<(typeof ITEM_FIELDS)[number] | 'user_id', string>;
 
-/** The newest adverts are what the list is for. */
-export const LISTED_ITEMS = 300;
+/** The adverts' pages, newest first. */
+export const ITEM_PAGES: PagedList = { row: 'advert', size: 50, max: 100 };
 /** A crore of rupees, in paise: well past any advert between members, and within an integer column. */
 export const HIGHEST_PRICE_PAISE = 1_00_00_000_00;
 
@@ -144,11 +145,12 @@ async function picturesOf(db: Kysely<Database>, saleIds: readonly number[]) {
   return bySale;
 }
 
-/** Adverts newest first, each with its pictures; of one member when `memberId` is given. */
-export async function listItems(db: Kysely<Database>, memberId?: number) {
+/** A page of adverts newest first, each with its pictures; of one member when `memberId` is given. */
+export async function listItems(db: Kysely<Database>, page: ListPage, memberId?: number) {
   let query = db.selectFrom('sale_items').select(ITEM_COLUMNS);
   if (memberId !== undefined) query = query.where('member_id', '=', memberId);
-  const rows = await query.orderBy('sale_items.id', 'desc').limit(LISTED_ITEMS).execute();
+  if (page.after !== undefined) query = query.where('sale_items.id', '<', page.after);
+  const rows = await query.orderBy('sale_items.id', 'desc').limit(page.limit).execute();
   const pictures = await picturesOf(
     db,
     rows.map((row) => row.id),

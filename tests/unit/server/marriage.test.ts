@@ -274,6 +274,134 @@ describe('searching candidates', () => {
   });
 });
 
+describe('paging the search', () => {
+  // Candidates written straight into the table: the search's pages are what is under test.
+  const EMPTY_TEXTS = {
+    surname: '',
+    father_name: '',
+    education: '',
+    profession: '',
+    dob: '',
+    mobile_no: '',
+    address: '',
+    gotra: '',
+    others_info: '',
+  };
+  async function manyCandidates(app: FastifyInstance, maker: SignedIn, count: number) {
+    const stamp = '2025-03-01T09:30:00.000Z';
+    const places = [INDORE, BHOPAL, ALIPUR];
+    const rows = Array.from({ length: count }, (_, index) => {
+      const place = places[index % 3];
+      return {
+        ...EMPTY_TEXTS,
+        maker_id: maker.id,
+        name: `C${index}`,
+        gender: index % 2 === 0 ? 'female' : 'male',
+        state_id: Number(place.state_id),
+        city_id: Number(place.city_id),
+        state_name: place.state_name,
+        city_name: place.city_name,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+    });
+    await app.db.insertInto('marriage_candidates').values(rows).execute();
+  }
+
+  const ids = (reply: { json: () => { data: { id: number }[] } }) => reply.json().data.map((row) => row.id);
+
+  it.each([
+    ['couple', '0', '0'],
+    ['female', '21', '0'],
+    ['male', '21', '2229'],
+    ['couple', '10', '457'],
+  ])(
+    'walks "%s" in state %s and city %s page by page, newest first, past one added meanwhile',
+    async (gender, state, city) => {
+      const { app, asha } = await community();
+      await manyCandidates(app, asha, 130);
+      const search = `candidate_data/${gender}/${state}/${city}.json`;
+      const everything = await app.db
+        .selectFrom('marriage_candidates')
+        .select(['id', 'gender', 'state_id', 'city_id'])
+        .orderBy('id', 'desc')
+        .execute();
+      const expected = everything
+        .filter((row) => gender === 'couple' || row.gender === gender)
+        .filter((row) => state === '0' || row.state_id === Number(state))
+        .filter((row) => city === '0' || row.city_id === Number(city))
+        .map((row) => row.id);
+
+      const seen: number[] = [];
+      let query = 'limit=7';
+      for (let page = 0; page < 100; page++) {
+        const reply = await get(app, `${search}?${query}`, asha.token);
+        expect(reply.statusCode, reply.body).toBe(200);
+        const rows = ids(reply);
+        expect(rows.length).toBeLessThanOrEqual(7);
+        seen.push(...rows);
+        // one that matches every search, newer than all: it belongs before the first page
+        if (page === 0) await register(app, asha, { name: 'Late', gender: 'male', ...INDORE });
+        if (rows.length < 7) break;
+        query = `limit=7&after=${rows[rows.length - 1]}`;
+      }
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  it('serves the newest 50 without a page asked for, and at most 100 to a page', async () => {
+    const { app, asha } = await community();
+    await manyCandidates(app, asha, 130);
+    const newest = (
+      await app.db.selectFrom('marriage_candidates').select('id').orderBy('id', 'desc').execute()
+    ).map((row) => row.id);
+    expect(ids(await get(app, 'candidate_data/couple/0/0.json', asha.token))).toEqual(newest.slice(0, 50));
+    expect(ids(await get(app, 'candidate_data/couple/0/0.json?limit=100', asha.token))).toEqual(
+      newest.slice(0, 100),
+    );
+    const after = newest[99];
+    expect(ids(await get(app, `candidate_data/couple/0/0.json?after=${after}`, asha.token))).toEqual(
+      newest.slice(100),
+    );
+  });
+
+  it('gives each candidate of a page its own pictures', async () => {
+    const { app, asha } = await community();
+    const first = await register(app, asha, { name: 'First' });
+    const second = await register(app, asha, { name: 'Second' });
+    const pictures = [
+      await stored(app, asha),
+      await stored(app, asha, '#3366aa'),
+      await stored(app, asha, '#33aa66'),
+    ];
+    await addPicture(app, first, pictures[0], asha);
+    await addPicture(app, second, pictures[1], asha);
+    await addPicture(app, first, pictures[2], asha);
+    const data = (await get(app, 'candidate_data/couple/0/0.json', asha.token)).json().data;
+    expect(data.map((row: { id: number; imgs: unknown }) => [row.id, row.imgs])).toEqual([
+      [second, [{ image_name: pictures[1].image_name }]],
+      [first, [{ image_name: pictures[0].image_name }, { image_name: pictures[2].image_name }]],
+    ]);
+  });
+
+  it.each([
+    ['after 0', 'after=0', 'after must be the id of the last candidate'],
+    ['a negative after', 'after=-5', 'after must be the id of the last candidate'],
+    ['an after that is no number', 'after=abc', 'after must be the id of the last candidate'],
+    ['an empty after', 'after=', 'after must be the id of the last candidate'],
+    ['a limit of 0', 'limit=0', 'limit must be a number of candidates from 1 to 100'],
+    ['a limit above 100', 'limit=101', 'limit must be a number of candidates from 1 to 100'],
+    ['a fractional limit', 'limit=2.5', 'limit must be a number of candidates from 1 to 100'],
+    ['an offset', 'offset=50', 'offset is no parameter of this list'],
+    ['a page number', 'page=2', 'page is no parameter of this list'],
+  ])('refuses %s with a reason', async (_case, query, error) => {
+    const { app, asha } = await community();
+    const reply = await get(app, `candidate_data/couple/0/0.json?${query}`, asha.token);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toContain(error);
+  });
+});
+
 describe('ages', () => {
   // 18:30 UTC is midnight in India
   it.each([
