@@ -106,10 +106,9 @@ export function PostPage(context: AppContext) {
     }
     state.limitdict.limit = direction === 'n' ? state.limitdict.limit + PAGE_STEP : 0;
     const list = readBundles(reply?.data);
+    const last = String(list.at(-1)?.post.id ?? '');
     if (direction === 'p') lastSeen = undefined;
-    else if (list.length > 0 && /^\d+$/.test(String(list[list.length - 1].post.id))) {
-      lastSeen = String(list[list.length - 1].post.id);
-    }
+    else if (/^\d+$/.test(last)) lastSeen = last;
     state.date_post = list;
     if (list.length === 0) {
       state.postcheck = false;
