@@ -85,15 +85,20 @@ export function PostPage(context: AppContext) {
 
   const { scrollToTop, setScrollToTop } = scrollControl();
 
+  // The last post a Next reply showed: the next page is the one after it, so that posts approved
+  // meanwhile neither come again nor push one out. A Previous reply starts over from the first page.
+  let lastSeen: string | undefined;
+
   async function getHomePost(direction: Direction): Promise<void> {
     state.date_post = [];
     state.postmessage = LOOKING_FOR_POSTS;
     state.postcheck = true;
     scrollToTop();
     const counter = requestedCounter(direction, state.limitdict.limit);
+    const after = direction === 'n' ? lastSeen : undefined;
     let reply: { data?: unknown };
     try {
-      const path = feedPagePath(counter, state.date);
+      const path = feedPagePath(counter, state.date, after);
       reply = await (takeEarlyPage<typeof reply>(path, clock.now()) ?? http.get(settings.webserver, path));
     } catch {
       // the waiting state stays; Previous or Next tries again
@@ -101,6 +106,9 @@ export function PostPage(context: AppContext) {
     }
     state.limitdict.limit = direction === 'n' ? state.limitdict.limit + PAGE_STEP : 0;
     const list = readBundles(reply?.data);
+    const last = String(list.at(-1)?.post.id ?? '');
+    if (direction === 'p') lastSeen = undefined;
+    else if (/^\d+$/.test(last)) lastSeen = last;
     state.date_post = list;
     if (list.length === 0) {
       state.postcheck = false;

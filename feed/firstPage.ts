@@ -6,9 +6,13 @@ import { convertDate } from '../lib/dal/dates';
 /** The feed's address; a start there asks for the first page early. */
 export const FEED_ADDRESS = '/app/postpage';
 
-/** A page of the feed: `counter` posts in, of the posts up to `date`. */
-export function feedPagePath(counter: number, date: string): string {
-  return `post/postlimit/${segment(counter)}/${segment(date)}`;
+/**
+ * A page of the feed: `counter` posts in, of the posts up to `date`; or, with `after`, the posts
+ * that follow that post, wherever approvals since have moved it.
+ */
+export function feedPagePath(counter: number, date: string, after?: string): string {
+  const page = `post/postlimit/${segment(counter)}/${segment(date)}`;
+  return after === undefined ? page : `${page}?after=${segment(after)}`;
 }
 
 // The screen asks for its first page only once the frame has been drawn, most of a second after

@@ -78,15 +78,38 @@ export function deletePost(db: Kysely<Database>, id: number): Promise<boolean> {
 
 export const FEED_PAGE = 10;
 
-/** A page of the feed: approved posts stored before `before`, newest first. */
+/**
+ * A page of the feed: approved posts stored before `before`, newest first, `offset` posts in or,
+ * with `after`, the posts that come after that one (whether or not it is still in the feed). Ids
+ * are unique, so the order is total and the pages after one another never repeat or skip a post,
+ * whatever is approved or removed between them.
+ */
 export function feedPage(
   db: Kysely<Database>,
   offset: number,
   before: string | undefined,
+  after?: number,
 ): Promise<PostRow[]> {
-  let query = db.selectFrom('posts').selectAll().where('status', '=', APPROVED);
-  if (before !== undefined) query = query.where('created_at', '<', before);
-  return query.orderBy('id', 'desc').limit(FEED_PAGE).offset(offset).execute();
+  return feedPageQuery(db, offset, before, after).execute();
+}
+
+/** The query of `feedPage`, for a look at how the database runs it. */
+export function feedPageQuery(
+  db: Kysely<Database>,
+  offset: number,
+  before: string | undefined,
+  after?: number,
+) {
+  // The page's ids come from the feed's index alone (status, id newest first, created_at), so a
+  // deep offset steps over index entries rather than posts; only the page's posts are read whole.
+  let ids = db.selectFrom('posts').select('id').where('status', '=', APPROVED);
+  if (before !== undefined) ids = ids.where('created_at', '<', before);
+  if (after !== undefined) ids = ids.where('id', '<', after);
+  ids = ids.orderBy('id', 'desc').limit(FEED_PAGE);
+  if (after === undefined) ids = ids.offset(offset);
+  // "in" rather than a join: SQLite cannot tell from a bound limit that the page is small, and
+  // would scan every post to join it to ten ids.
+  return db.selectFrom('posts').selectAll().where('id', 'in', ids).orderBy('id', 'desc');
 }
 
 /** The moderation list is long enough for a day's posts; what is left shows after decisions. */

@@ -51,6 +51,9 @@ type Submission<Name extends string> = SubmissionFields & Fields<Name> & { user_
 
 const pageSchema = {
   params: textObject(['counter', 'date'], ['counter', 'date']),
+  // The last post the phone has seen: the page is the posts after it, wherever new approvals put
+  // them. Without it, the counter says how many posts come before the page.
+  querystring: textObject(['after'], []),
   response: {
     200: replyObject({ data: { type: 'array', items: postBundleSchema } }),
     '4xx': errorReplySchema,
@@ -91,16 +94,18 @@ const syncPictureSchema = {
  */
 export const feed = fp(
   async (app) => {
-    const pageOf = async (offset: number, before: string | undefined) => ({
-      data: await buildBundles(app.db, await feedPage(app.db, offset, before)),
+    const pageOf = async (offset: number, before: string | undefined, after?: number) => ({
+      data: await buildBundles(app.db, await feedPage(app.db, offset, before, after)),
     });
     const firstPages = new FirstPages(app.db);
-    app.get<{ Params: { counter: string; date: string } }>(
+    app.get<{ Params: { counter: string; date: string }; Querystring: { after?: string } }>(
       `${WEB_ROOT}/post/postlimit/:counter/:date`,
       { schema: pageSchema, config: { access: PUBLIC }, compress: KEPT_BODY_COMPRESSION },
       async (request, reply) => {
         const offset = feedCounter(request.params.counter);
         const before = feedBound(request.params.date);
+        const { after } = request.query;
+        if (after !== undefined) return pageOf(offset, before, rowId(after, 'after'));
         if (offset !== 0) return pageOf(offset, before);
         // The same for every caller: the first page depends on its bound and the feed alone.
         const body = await firstPages.body(before ?? '', async () =>

@@ -15,6 +15,7 @@ import { feedVersion } from './0014-feed-version';
 import { signInBudgets } from './0015-sign-in-budgets';
 import { pictureHolders } from './0017-picture-holders';
 import { memberMarkup } from './0018-member-markup';
+import { feedOrder } from './0019-feed-order';
 import { candidateSearch } from './0021-candidate-search';
 import { listPages } from './0021a-list-pages';
 
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0015-sign-in-budgets': signInBudgets,
   '0017-picture-holders': pictureHolders,
   '0018-member-markup': memberMarkup,
+  '0019-feed-order': feedOrder,
   '0021-candidate-search': candidateSearch,
   '0021a-list-pages': listPages,
 };

@@ -122,12 +122,13 @@ describe('the feed screen', () => {
     expect(feed.state.limitdict.limit).toBe(10);
 
     now = new Date(now.getTime() + 24 * 3600_000);
+    // the pages after the first follow the last post shown
     await feed.getHomePost('n');
-    expect(paths).toContain(`post/postlimit/10/${builtOn}`);
+    expect(paths.at(-1)).toBe(`post/postlimit/10/${builtOn}?after=${newest[9]}`);
     expect(ids(feed.state.date_post)).toEqual(newest.slice(10));
 
     await feed.getHomePost('n');
-    expect(paths.at(-1)).toBe(`post/postlimit/20/${builtOn}`);
+    expect(paths.at(-1)).toBe(`post/postlimit/20/${builtOn}?after=${newest[11]}`);
     expect(feed.state).toMatchObject({ date_post: [], postcheck: false, postmessage: 'No post found.' });
     expect(feed.state.limitdict.limit).toBe(30);
 
@@ -138,6 +139,29 @@ describe('the feed screen', () => {
     expect(paths.at(-1)).toBe(`post/postlimit/0/${builtOn}`);
     expect(feed.state.postcheck).toBe(true);
     expect(scrolled).toBe(5);
+  });
+
+  it('shows the next page after the last post shown, whatever was approved or removed meanwhile', async () => {
+    const posted: string[] = [];
+    for (let i = 0; i < 25; i += 1) posted.push(await approvedPost(c, { post_body: `post ${i}` }));
+    const newest = [...posted].reverse();
+    const feed = PostPage(c.phone());
+    await feed.enter();
+    expect(ids(feed.state.date_post)).toEqual(newest.slice(0, 10));
+
+    // a new post above the page on screen, and one of the next page taken out
+    const added = await approvedPost(c, { post_body: 'approved since' });
+    await decide(c, 'deletePostByAdmin', newest[12]);
+    await feed.getHomePost('n');
+    expect(ids(feed.state.date_post)).toEqual([...newest.slice(10, 12), ...newest.slice(13, 21)]);
+    await feed.getHomePost('n');
+    expect(ids(feed.state.date_post)).toEqual(newest.slice(21));
+    // back to the first page, which shows the new post, and on from there
+    await feed.getHomePost('p');
+    await feed.getHomePost('n');
+    expect(ids(feed.state.date_post)).toEqual([added, ...newest.slice(0, 9)]);
+    await feed.getHomePost('n');
+    expect(ids(feed.state.date_post)).toEqual([newest[9], ...newest.slice(10, 12), ...newest.slice(13, 20)]);
   });
 
   it('takes the first page asked for at start-up once, while it is kept, and asks afresh after', async () => {

@@ -2,9 +2,10 @@ import { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { deletePost, feedPageQuery } from '../../../server/posts/store';
 import { WEB_ROOT } from '../../../server/roots';
 import { postForm, signIn, type SignedIn } from '../../fixtures/members';
-import { startServer } from './helper';
+import { onPostgres, startServer } from './helper';
 
 /** The composer's post record, members in the app's order. */
 function postRecord(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
@@ -35,13 +36,22 @@ const approve = (app: FastifyInstance, ...ids: number[]) =>
 const storedAt = (app: FastifyInstance, id: number, iso: string) =>
   app.db.updateTable('posts').set({ created_at: iso }).where('id', '=', id).execute();
 
-const page = (app: FastifyInstance, counter: string | number, date = '2099-01-01') =>
-  app.inject({ url: `${WEB_ROOT}/post/postlimit/${counter}/${date}` });
+const page = (app: FastifyInstance, counter: string | number, date = '2099-01-01', query = '') =>
+  app.inject({ url: `${WEB_ROOT}/post/postlimit/${counter}/${date}${query}` });
 
-const pageIds = async (app: FastifyInstance, counter: number, date?: string) =>
-  (await page(app, counter, date))
+const pageIds = async (app: FastifyInstance, counter: number, date?: string, query?: string) =>
+  (await page(app, counter, date, query))
     .json()
     .data.map((bundle: { post: { id: string } }) => Number(bundle.post.id));
+
+/** Stores `count` posts (every third one left waiting) and approves the rest; newest first. */
+async function feedOf(app: FastifyInstance, member: SignedIn, count: number) {
+  const ids: number[] = [];
+  for (let n = 0; n < count; n++) ids.push(await newPost(app, member, { post_body: `post ${n}` }));
+  const waiting = ids.filter((_, n) => n % 3 === 1);
+  await approve(app, ...ids.filter((id) => !waiting.includes(id)));
+  return { approved: ids.filter((id) => !waiting.includes(id)).reverse(), waiting: waiting.reverse() };
+}
 
 async function picture(app: FastifyInstance, colour: string, uploader: SignedIn) {
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
@@ -131,6 +141,15 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
     expect([reply.statusCode, Object.keys(reply.json())]).toEqual([400, ['error']]);
   });
 
+  it.each([['abc'], ['0'], ['-3'], [''], ['1.5'], ['99999999999']])(
+    'refuses %j as the last post seen',
+    async (after) => {
+      const app = await startServer();
+      const reply = await page(app, 10, '2099-01-01', `?after=${after}`);
+      expect([reply.statusCode, reply.json().error]).toEqual([400, expect.stringMatching(/^after /)]);
+    },
+  );
+
   it.each([
     ['an unknown post type', { post_type: 'X' }, /post_type/],
     ['an empty body', { post_body: '  ' }, /post_body/],
@@ -176,6 +195,75 @@ describe('post/insertPostFromMobile and post/postlimit', () => {
     expect(
       (await app.db.selectFrom('posts').select('event_image').executeTakeFirstOrThrow()).event_image,
     ).toBe(address);
+  });
+});
+
+describe('post/postlimit after the last post seen', () => {
+  it('neither repeats nor skips a post when posts are approved and removed between pages', async () => {
+    const app = await startServer();
+    const member = await signIn(app);
+    const { approved, waiting } = await feedOf(app, member, 36);
+    const seen: number[] = [];
+    const next = async () => {
+      const ids = await pageIds(app, seen.length, '2099-01-01', `?after=${seen.at(-1)}`);
+      seen.push(...ids);
+      return ids;
+    };
+    // The first page is the usual one; the pages after it follow its last post.
+    seen.push(...(await pageIds(app, 0)));
+    expect(seen).toEqual(approved.slice(0, 10));
+    expect(await next()).toEqual(approved.slice(10, 20));
+
+    // Between two pages: a post above the last one seen is approved (an offset would now show a
+    // post again), one below it too, and one not yet seen is removed (an offset would skip one).
+    const [above] = waiting.filter((id) => id > seen.at(-1)!);
+    const [below] = waiting.filter((id) => id < seen.at(-1)!);
+    const removed = approved[21];
+    await approve(app, above, below);
+    await deletePost(app.db, removed);
+    while ((await next()).length > 0);
+
+    const expected = [...approved, below].filter((id) => id !== removed).sort((a, b) => b - a);
+    expect(seen).toEqual(expected);
+    // The counter alone still means the posts before the page, as it always did.
+    const everyApproved = [...expected, above].sort((a, b) => b - a);
+    expect(await pageIds(app, 10)).toEqual(everyApproved.slice(10, 20));
+  });
+
+  it('serves what comes after a post even when that post is gone or waiting, and keeps the date bound', async () => {
+    const app = await startServer();
+    const member = await signIn(app);
+    const { approved, waiting } = await feedOf(app, member, 12);
+    await storedAt(app, approved[0], '2099-06-01T00:00:00.000Z');
+    // The kept first page is not what a request after a post gets, even at the counter 0.
+    expect(await pageIds(app, 0)).toEqual(approved.slice(1, 9));
+    expect(await pageIds(app, 0, '2099-01-01', `?after=${approved[3]}`)).toEqual(approved.slice(4));
+    expect(await pageIds(app, 0, '2099-12-31', `?after=${approved[0] + 1}`)).toEqual(approved);
+    const [gone] = waiting;
+    await deletePost(app.db, gone);
+    expect(await pageIds(app, 0, '2099-01-01', `?after=${gone}`)).toEqual(approved.filter((id) => id < gone));
+    expect(await pageIds(app, 0, '2099-01-01', `?after=${waiting.at(-1)}`)).toEqual(
+      approved.filter((id) => id < waiting.at(-1)!),
+    );
+    expect(await pageIds(app, 0, '2099-01-01', `?after=${approved.at(-1)}`)).toEqual([]);
+  });
+
+  it.skipIf(onPostgres)('finds the page in the feed index, and reads only its posts whole', async () => {
+    const app = await startServer();
+    const plan = async (offset: number, after?: number) => {
+      const query = feedPageQuery(app.db, offset, '2099-01-02T12:00:00.000Z', after).compile();
+      const { rows } = await app.db.executeQuery<{ detail: string }>({
+        ...query,
+        sql: `explain query plan ${query.sql}`,
+      });
+      return rows.map((row) => row.detail);
+    };
+    for (const steps of [await plan(90_000), await plan(0, 5000)]) {
+      expect(steps).toContainEqual(expect.stringMatching(/^SEARCH posts USING COVERING INDEX posts_feed /));
+      expect(steps).toContainEqual(expect.stringMatching(/^SEARCH posts USING INTEGER PRIMARY KEY/));
+      expect(steps).not.toContainEqual(expect.stringMatching(/^SCAN posts|TEMP B-TREE/));
+    }
+    expect(await plan(0, 5000)).toContainEqual(expect.stringMatching(/posts_feed \(status=\? AND id<\?\)/));
   });
 });
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { storePicture } from '../../../server/pictures/store';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
 import { postForm, signIn, type SignedIn } from '../../fixtures/members';
-import { checked, freeText, hostileRoutes, ignored, markup, sendBody, sendPath } from './hostile';
+import { checked, freeText, hostileRoutes, ignored, markup, sendBody, sendPath, sendQuery } from './hostile';
 
 // Stored as inert text: a post's title (the card shows it as text) and a like's time, which no
 // screen shows. A post body is markup, shown as markup: it is stored with no script, event
@@ -66,6 +66,13 @@ hostileRoutes('the feed', async ({ app }) => ({ member: await signIn(app) }), [
     fields: { counter: checked(), date: checked() },
     valid: () => ({ counter: '0', date: '2099-01-01' }),
     send: ({ app }, values) => sendPath(app, `${WEB_ROOT}/post/postlimit/:counter/:date`, values),
+  },
+  {
+    route: `GET ${WEB_ROOT}/post/postlimit/:counter/:date`,
+    place: 'query',
+    fields: { after: checked({ optional: true }) },
+    valid: () => ({ after: '5' }),
+    send: ({ app }, values) => sendQuery(app, `${WEB_ROOT}/post/postlimit/10/2099-01-01`, values),
   },
   {
     route: `POST ${WEB_ROOT}/post/postLike`,
