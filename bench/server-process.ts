@@ -19,9 +19,10 @@ export interface ServerSetup {
   demo?: boolean;
 }
 
-/** What the child lifts: every write limit, and the per-member budget of contact reads. */
+/** What the child lifts, in words for the benches' output. */
 export const LIFTED_LIMITS =
-  'write limits (per address, anonymous, per member) and contact reads per member set to 1e9';
+  'write limits (per address, anonymous, per member), contact reads per member and uploads waiting ' +
+  'for a record per member lifted';
 
 const NO_LIMITS = { perAddress: 1e9, anonymousTotal: 1e9, perMember: 1e9 };
 
@@ -32,6 +33,8 @@ async function serve(setup: ServerSetup): Promise<void> {
     clientDir: setup.clientDir,
     writeLimits: NO_LIMITS,
     contactReadsPerMember: 1e9,
+    // 50 connections upload for one member at once, each upload waiting a moment for its post
+    unheldPictures: { count: 1e9, bytes: Number.MAX_SAFE_INTEGER },
   });
   if (setup.demo) await seedDemo(app.db, setup.dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
