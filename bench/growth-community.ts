@@ -40,6 +40,8 @@ type Row = (string | number)[];
 interface Sink {
   insert(table: string, columns: readonly string[], rows: Row[]): Promise<void>;
   finish(): Promise<void>;
+  /** After a failure: closes the connection, keeping nothing of the load. */
+  abandon(): Promise<void>;
 }
 
 /** Rows of one table in batches, so that a million messages never sit in memory at once. */
@@ -76,6 +78,10 @@ function sqliteSink(dataDir: string): Sink {
       sqlite.pragma('wal_checkpoint(TRUNCATE)');
       sqlite.close();
     },
+    async abandon() {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      sqlite.close();
+    },
   };
 }
 
@@ -85,6 +91,8 @@ const FEED_VERSION_TRIGGERS = `select tgrelid::regclass::text as "table", tgname
 
 async function postgresSink(databaseUrl: string): Promise<Sink> {
   const client = new pg.Client({ connectionString: databaseUrl });
+  // A connection the bench's clean-up ends is no reason to stop the process.
+  client.on('error', () => {});
   await client.connect();
   const triggers = (await client.query<{ table: string; name: string }>(FEED_VERSION_TRIGGERS)).rows;
   await client.query('begin');
@@ -92,7 +100,7 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
   const tables = new Set<string>();
   return {
     async insert(table, columns, rows) {
-      tables.add(table);
+      if (columns.includes('id')) tables.add(table);
       const types = rows[0].map((value) => (typeof value === 'number' ? 'int' : 'text'));
       const arrays = columns.map((_, column) => rows.map((row) => row[column]));
       const unnest = types.map((type, column) => `$${column + 1}::${type}[]`).join(', ');
@@ -117,6 +125,10 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
       await client.query('commit');
       // What autovacuum would have found after a while: the planner's statistics of the loaded tables.
       await client.query('analyze');
+      await client.end();
+    },
+    async abandon() {
+      await client.query('rollback').catch(() => {});
       await client.end();
     },
   };
@@ -527,23 +539,28 @@ export async function buildCommunity(size: number, location: DatabaseLocation): 
   const token = newToken();
   // The uploader of a post's picture is the post's author, known once the post's row is drawn.
   const authors: number[] = [];
-  for (const rows of tables(size, pictureName)) {
-    if (rows.table === 'sessions') {
-      const at = new Date().toISOString();
-      await sink.insert('sessions', rows.columns, [[1, 1, 'growth-bench', tokenHash(token), at, at]]);
-      continue;
-    }
-    for (let start = 0; start < rows.count; start += BATCH) {
-      const batch: Row[] = [];
-      for (let index = start; index < Math.min(rows.count, start + BATCH); index++) {
-        const row = rows.row(index);
-        if (rows.table === 'posts') authors.push(row[1] as number);
-        if (rows.table === 'pictures' && row[7] === 'post') row[6] = authors[(row[8] as number) - 1];
-        batch.push(row);
+  try {
+    for (const rows of tables(size, pictureName)) {
+      if (rows.table === 'sessions') {
+        const at = new Date().toISOString();
+        await sink.insert('sessions', rows.columns, [[1, 1, 'growth-bench', tokenHash(token), at, at]]);
+        continue;
       }
-      await sink.insert(rows.table, rows.columns, batch);
+      for (let start = 0; start < rows.count; start += BATCH) {
+        const batch: Row[] = [];
+        for (let index = start; index < Math.min(rows.count, start + BATCH); index++) {
+          const row = rows.row(index);
+          if (rows.table === 'posts') authors.push(row[1] as number);
+          if (rows.table === 'pictures' && row[7] === 'post') row[6] = authors[(row[8] as number) - 1];
+          batch.push(row);
+        }
+        await sink.insert(rows.table, rows.columns, batch);
+      }
+      counts[rows.table] = rows.count;
     }
-    counts[rows.table] = rows.count;
+  } catch (error) {
+    await sink.abandon();
+    throw error;
   }
   await sink.finish();
   const databaseMs = performance.now() - started;

@@ -6,7 +6,7 @@
 // clients read deep feed pages, the server's resident memory after the load, and the goals at the
 // largest size. It reports and exits 0: it is no gate.
 //
-//   npm run bench:growth [-- --sizes 1000,10000 --seconds 3 --sqlite-only --postgres [<url>]]
+//   npm run bench:growth [-- --sizes 1000,10000 --seconds 3 --sqlite-only --postgres-only --postgres [<url>]]
 //
 // PostgreSQL comes from --postgres <url> (a maintenance database: the bench creates its own beside
 // it and drops it), from VELMOR_TEST_DATABASE_URL (scripts/with-postgres.sh sets it), or from a
@@ -341,7 +341,7 @@ async function main() {
       `connections; single requests: the median of ${SINGLE_REQUESTS}. For the bench's own client: ${LIFTED_LIMITS}.`,
   );
   console.log('The machine may be busy with other work: compare ratios, and figures of one run.');
-  const engines: [string, string | undefined][] = [['SQLite', undefined]];
+  const engines: [string, string | undefined][] = flag('postgres-only') ? [] : [['SQLite', undefined]];
   if (postgresUrl !== undefined && !flag('sqlite-only')) engines.push(['PostgreSQL', postgresUrl]);
   else console.log('PostgreSQL: not measured (no --postgres <url> and no PostgreSQL installed)');
 
