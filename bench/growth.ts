@@ -86,7 +86,9 @@ interface Figure {
   p99: number;
   /** The rate beside /health's. */
   ratio: number;
-  /** What went wrong, when the route did not answer 200. */
+  /** The rows of its list reply. */
+  rows?: number;
+  /** What went wrong: a status other than 200, an empty list, refusals under load. */
   fault?: string;
 }
 
@@ -97,6 +99,8 @@ interface SizeResult {
   figures: Figure[];
   healthUnderLoadMs: number;
   deepRate: number;
+  /** VmRSS once the server listens, before any request, MB. */
+  startRss: number;
   memory: { rss: number; peak: number };
 }
 
@@ -105,15 +109,29 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** A reply that is not 200, described for the report: its status and the start of its body. */
+/** The rows of a list reply: the length of its first list; undefined for a reply without one. */
+function rowsOf(body: string): number | undefined {
+  const reply: unknown = JSON.parse(body);
+  if (Array.isArray(reply)) return reply.length;
+  const list = Object.values(reply as object).find((value) => Array.isArray(value)) as unknown[] | undefined;
+  return list?.length;
+}
+
+/**
+ * One request first: its rows, or what went wrong (its status and the start of its body), so
+ * that a route which answers an empty list, as when the community's rows missed a table the route
+ * reads, shows in the report instead of a fast figure.
+ */
 async function check(
   origin: string,
   route: Route,
   headers: Record<string, string>,
-): Promise<string | undefined> {
+): Promise<{ rows?: number; fault?: string }> {
   const reply = await fetch(`${origin}${route.path}`, { headers });
   const body = await reply.text();
-  return reply.status === 200 ? undefined : `${reply.status} ${body.slice(0, 200)}`;
+  if (reply.status !== 200) return { fault: `${reply.status} ${body.slice(0, 200)}` };
+  const rows = rowsOf(body);
+  return { rows, fault: rows === 0 ? 'an empty list' : undefined };
 }
 
 async function single(origin: string, route: Route, headers: Record<string, string>): Promise<number> {
@@ -169,14 +187,15 @@ async function measureSize(
     );
     server = await startServer({ dataDir, databaseUrl, clientDir });
     const origin = server.origin;
+    const started = server.memory();
     const auth = { authorization: `Bearer ${community.member.token}` };
     const list = routes(community);
     const figures: Figure[] = [];
     for (const route of list) {
       const headers = route.signedIn ? auth : {};
-      const fault = await check(origin, route, headers);
-      if (fault !== undefined) {
-        console.log(`  ${route.name}: ${route.path} answered ${fault}`);
+      const { rows, fault } = await check(origin, route, headers);
+      if (fault !== undefined) console.log(`  ${route.name}: ${route.path} answered ${fault}`);
+      if (fault !== undefined && rows === undefined) {
         figures.push({
           route: route.name,
           path: route.path,
@@ -203,10 +222,11 @@ async function measureSize(
         rate: result.requests.average,
         p99: result.latency.p99,
         ratio: NaN,
+        rows,
         fault:
           refused > 0
             ? `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs under load`
-            : undefined,
+            : fault,
       });
     }
     const health = figures[0].rate;
@@ -214,6 +234,7 @@ async function measureSize(
     const { healthMs, deepRate } = await healthUnderLoad(origin, list[1], seconds);
     const memory = server.memory();
     return {
+      startRss: started.rss,
       size,
       counts: community.counts,
       buildS: community.buildMs / 1000,
@@ -255,24 +276,27 @@ const ms = (value: number) => (Number.isNaN(value) ? '—' : value.toFixed(1));
 const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
 
 function printSize(result: SizeResult) {
+  const line = (cells: string[]) =>
+    `  ${cells[0].padEnd(30)}${cells
+      .slice(1, 6)
+      .map((cell) => cell.padStart(11))
+      .join('')}${cells[6] ? `   ${cells[6]}` : ''}`;
   console.log(
-    `\n  ${result.size.toLocaleString('en')} members          single ms   req/s @${CONNECTIONS}   p99 ms   vs /health`,
+    `\n${line([`${result.size.toLocaleString('en')} members`, 'single ms', `req/s @${CONNECTIONS}`, 'p99 ms', 'vs /health', 'rows'])}`,
   );
   for (const figure of result.figures) {
-    console.log(
-      `  ${figure.route.padEnd(30)} ${ms(figure.singleMs).padStart(8)} ${
-        Number.isNaN(figure.rate) ? '—'.padStart(11) : figure.rate.toFixed(0).padStart(11)
-      } ${String(figure.p99).padStart(8)} ${Number.isNaN(figure.ratio) ? '—' : figure.ratio.toFixed(3).padStart(10)}${
-        figure.fault ? `   ${figure.fault}` : ''
-      }`,
-    );
+    const rate = Number.isNaN(figure.rate) ? '—' : figure.rate.toFixed(0);
+    const ratio = Number.isNaN(figure.ratio) ? '—' : figure.ratio.toFixed(3);
+    const p99 = Number.isNaN(figure.p99) ? '—' : String(figure.p99);
+    const cells = [figure.route, ms(figure.singleMs), rate, p99, ratio, String(figure.rows ?? '')];
+    console.log(line([...cells, figure.fault ?? '']));
   }
   console.log(
     `  /health while ${DEEP_READERS} clients read the deep page: ${ms(result.healthUnderLoadMs)} ms median ` +
       `(deep page ${result.deepRate.toFixed(0)} req/s meanwhile)`,
   );
   console.log(
-    `  server memory after the load: VmRSS ${result.memory.rss.toFixed(0)} MB, VmHWM (peak) ${result.memory.peak.toFixed(0)} MB`,
+    `  server memory: VmRSS ${result.startRss.toFixed(0)} MB at the start; after the load VmRSS ${result.memory.rss.toFixed(0)} MB, VmHWM (peak) ${result.memory.peak.toFixed(0)} MB`,
   );
 }
 
@@ -287,7 +311,9 @@ function printGoals(engine: string, results: SizeResult[]): string[] {
     console.log(`  ${figure.route.padEnd(30)} ${Number.isNaN(growth) ? '—' : `${growth.toFixed(2)}×`}`);
   }
   const routesOnly = last.figures.slice(1);
-  const singleOk = routesOnly.every((figure) => figure.singleMs <= GOALS.singleMs);
+  const singleOk = routesOnly.every(
+    (figure) => figure.singleMs <= GOALS.singleMs && figure.fault === undefined,
+  );
   const growthOk = routesOnly.every(
     (figure, index) => figure.singleMs <= GOALS.growth * first.figures[index + 1].singleMs,
   );
