@@ -197,7 +197,7 @@ function places(): { busy: Place[]; elsewhere: Place[] } {
 
 const DAY = 86_400_000;
 
-function tables(size: number, pictureName: (id: number) => string): TableRows[] {
+function tables(size: number, pictureName: (id: number) => string, sessionHash: string): TableRows[] {
   const next = random(size);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const { busy, elsewhere } = places();
@@ -221,6 +221,8 @@ function tables(size: number, pictureName: (id: number) => string): TableRows[] 
   const likesOfPost = (post: number) => 3 + (post % 5);
   for (let post = 1; post <= posts; post++) likeCount += Math.min(likesOfPost(post), size);
   let like = { post: 1, nth: 0 };
+  // A post's picture was uploaded by the post's author: the posts are drawn before the pictures.
+  const authors: number[] = [];
 
   return [
     {
@@ -273,8 +275,11 @@ function tables(size: number, pictureName: (id: number) => string): TableRows[] 
     {
       table: 'sessions',
       columns: ['id', 'member_id', 'device', 'token_hash', 'issued_at', 'last_used_at'],
-      count: 0,
-      row: () => [],
+      count: 1,
+      row() {
+        const now = new Date().toISOString();
+        return [1, 1, 'growth-bench', sessionHash, now, now];
+      },
     },
     {
       table: 'posts',
@@ -293,9 +298,10 @@ function tables(size: number, pictureName: (id: number) => string): TableRows[] 
       row(index) {
         const id = index + 1;
         const created = at(index, posts);
+        authors.push(member());
         return [
           id,
-          member(),
+          authors[index],
           '',
           `<p>पोस्ट ${id}: community news and greetings, a line or two as members write them.</p>`,
           pick(POST_TYPES),
@@ -343,9 +349,10 @@ function tables(size: number, pictureName: (id: number) => string): TableRows[] 
             : index < postPictures + size
               ? (['candidate', index - postPictures + 1, size] as const)
               : (['sale', index - postPictures - size + 1, adverts] as const);
-        // The uploader is the holder's member; for posts that is looked up below, so it is left to
-        // the post's author only where it is known here (candidates and adverts are their makers').
-        const uploader = kind === 'post' ? 0 : kind === 'candidate' ? holder : (holder - 1) * 10 + 1;
+        // The uploader is the holder's member: a candidate's maker has its id, an advert's owner is
+        // every tenth member.
+        const uploader =
+          kind === 'post' ? authors[holder - 1] : kind === 'candidate' ? holder : (holder - 1) * 10 + 1;
         return [id, pictureName(id), 64, 48, 1000, at(holder - 1, holders), uploader, kind, holder];
       },
     },
@@ -537,23 +544,12 @@ export async function buildCommunity(size: number, location: DatabaseLocation): 
   const pictureName = (id: number) => `${id}_growth${size}.jpg`;
   const counts: Record<string, number> = {};
   const token = newToken();
-  // The uploader of a post's picture is the post's author, known once the post's row is drawn.
-  const authors: number[] = [];
   try {
-    for (const rows of tables(size, pictureName)) {
-      if (rows.table === 'sessions') {
-        const at = new Date().toISOString();
-        await sink.insert('sessions', rows.columns, [[1, 1, 'growth-bench', tokenHash(token), at, at]]);
-        continue;
-      }
+    for (const rows of tables(size, pictureName, tokenHash(token))) {
       for (let start = 0; start < rows.count; start += BATCH) {
         const batch: Row[] = [];
-        for (let index = start; index < Math.min(rows.count, start + BATCH); index++) {
-          const row = rows.row(index);
-          if (rows.table === 'posts') authors.push(row[1] as number);
-          if (rows.table === 'pictures' && row[7] === 'post') row[6] = authors[(row[8] as number) - 1];
-          batch.push(row);
-        }
+        const end = Math.min(rows.count, start + BATCH);
+        for (let index = start; index < end; index++) batch.push(rows.row(index));
         await sink.insert(rows.table, rows.columns, batch);
       }
       counts[rows.table] = rows.count;
