@@ -21,7 +21,8 @@ import pg from 'pg';
 
 import { WEB_ROOT } from '../server/roots';
 import { autocannon } from './autocannon';
-import { BUSY_STATE, buildCommunity, type Community, SEARCHED_NAME } from './growth-community';
+import { buildCommunity, type Community } from './growth-community';
+import { BUSY_STATE, SEARCHED_NAME } from './growth-rows';
 import { LIFTED_LIMITS, type ServerProcess, startServer } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
