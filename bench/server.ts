@@ -1,14 +1,16 @@
-// What the server's busiest routes cost beside /health: the feed's first page over the demo
-// community, another member's page read with a session token, and a new post with a picture
-// (upload, post, registration), with 50 connections for 10 s per case on the loopback, on the
-// embedded SQLite file and on PostgreSQL. The server runs in a child process of its own, so that the
-// load generator never shares its thread. PostgreSQL comes from --postgres <url> (a maintenance
-// database: the benchmark creates its own beside it and drops it), VELMOR_TEST_DATABASE_URL, or a
-// throwaway cluster started by scripts/with-postgres.sh when PostgreSQL is installed.
+// What the server's busiest routes cost beside a baseline that does no work (a static file of the
+// feed page's size, served by the same server) and beside /health (which runs a query and writes a
+// probe file): the feed's first page, another member's page read with a session token, and a new
+// post with a picture (upload, post, registration), with 50 connections for 10 s per case on the
+// loopback, on the embedded SQLite file and on PostgreSQL, over the demo community and over one of
+// 10,000 members built straight into the database (bench/growth-community.ts). The server runs in
+// a child process of its own (bench/server-process.ts), so that the load generator never shares its
+// thread. PostgreSQL comes from --postgres <url> (a maintenance database: the benchmark creates its
+// own beside it and drops it), VELMOR_TEST_DATABASE_URL, or a throwaway cluster started by
+// scripts/with-postgres.sh when PostgreSQL is installed.
 //
-//   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --postgres <url>]
+//   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --demo-only --postgres <url>]
 import { spawnSync } from 'node:child_process';
-import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,17 +19,16 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
 
-import { buildApp } from '../server/app';
-import { seedDemo } from '../server/posts/demo/seed';
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { outboxFile } from '../server/sms/outbox';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
+import { buildCommunity } from './growth-community';
+import { LIFTED_LIMITS, startServer } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
 const CONNECTIONS = 50;
 const MOBILE = '9876543210';
-const NO_LIMITS = { perAddress: 1e9, anonymousTotal: 1e9, perMember: 1e9 };
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
@@ -37,50 +38,37 @@ const flag = (name: string) => process.argv.includes(`--${name}`);
 
 // ---- the server, in its own process ------------------------------------------------------------
 
-/** The child: the community server over the given data folder (and database), listening. */
-async function serve(): Promise<void> {
-  const dataDir = option('data-dir')!;
-  const databaseUrl = option('database-url');
-  const app = await buildApp({
-    dataDir,
-    databaseUrl,
-    clientDir: mkdtempSync(join(tmpdir(), 'velmor-bench-client-')),
-    writeLimits: NO_LIMITS,
-    // the member page is measured for its speed, not for the budget that guards its contact data
-    contactReadsPerMember: 1e9,
-  });
-  await seedDemo(app.db, dataDir);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  process.send!({ origin: `http://127.0.0.1:${address.port}` });
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-}
+/** The file the baseline reads: the feed's first page as the server sent it, served as a static file. */
+const BASELINE_FILE = 'bench-baseline.json';
+const COMMUNITY_MEMBERS = 10_000;
 
 interface Server {
   origin: string;
   dataDir: string;
+  clientDir: string;
   stop(): Promise<void>;
 }
 
-async function startServer(databaseUrl: string | undefined): Promise<Server> {
+/** The server over the demo community, or over one of `COMMUNITY_MEMBERS` members. */
+async function startBenchServer(
+  databaseUrl: string | undefined,
+  community: 'demo' | 'members',
+): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmor-bench-server-'));
-  const args = ['--serve', '--data-dir', dataDir, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
-  const child = fork(fileURLToPath(import.meta.url), args, {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message: { origin: string }) => resolve(message.origin));
-    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
-  });
+  const clientDir = mkdtempSync(join(tmpdir(), 'velmor-bench-client-'));
+  // A client folder with an index is served; the baseline's file is written there once the feed's
+  // first page is known.
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>');
+  if (community === 'members') await buildCommunity(COMMUNITY_MEMBERS, { dataDir, databaseUrl });
+  const child = await startServer({ dataDir, databaseUrl, clientDir, demo: community === 'demo' });
   return {
-    origin,
+    origin: child.origin,
     dataDir,
+    clientDir,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await exited;
+      await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(clientDir, { recursive: true, force: true });
     },
   };
 }
@@ -148,7 +136,10 @@ async function cases(server: Server): Promise<Case[]> {
   });
   // Another member's page: the first demo member that is not the one signed in.
   const other = member.id === '1' ? '2' : '1';
+  const feed = await fetch(`${server.origin}${WEB_ROOT}/post/postlimit/0/2099-01-01`);
+  writeFileSync(join(server.clientDir, BASELINE_FILE), Buffer.from(await feed.arrayBuffer()));
   return [
+    { name: 'static file, feed size', steps: 1, requests: [{ path: `/${BASELINE_FILE}` }] },
     { name: '/health', steps: 1, requests: [{ path: `${WEB_ROOT}/health` }] },
     { name: 'feed, first page', steps: 1, requests: [{ path: `${WEB_ROOT}/post/postlimit/0/2099-01-01` }] },
     {
@@ -204,13 +195,20 @@ interface Figure {
   rate: number;
   p50: number;
   p99: number;
-  /** The rate beside /health's, in requests. */
+  /** The rate beside the static file's, and beside /health's, in requests. */
   ratio: number;
+  healthRatio: number;
   runs: number[];
 }
 
-async function measure(engine: string, databaseUrl: string | undefined, rounds: number, seconds: number) {
-  const server = await startServer(databaseUrl);
+async function measure(
+  engine: string,
+  databaseUrl: string | undefined,
+  community: 'demo' | 'members',
+  rounds: number,
+  seconds: number,
+) {
+  const server = await startBenchServer(databaseUrl, community);
   try {
     const list = await cases(server);
     const load = (entry: Case, duration: number) =>
@@ -234,12 +232,14 @@ async function measure(engine: string, databaseUrl: string | undefined, rounds: 
       return sorted[Math.floor(sorted.length / 2)];
     });
     const base = medians[0].requests.average;
+    const health = medians[1].requests.average;
     return list.map<Figure>((entry, index) => ({
       case: entry.name,
       rate: medians[index].requests.average / entry.steps,
       p50: medians[index].latency.p50,
       p99: medians[index].latency.p99,
       ratio: medians[index].requests.average / base,
+      healthRatio: medians[index].requests.average / health,
       runs: runs[index].map((result) => Math.round(result.requests.average / entry.steps)),
     }));
   } finally {
@@ -247,10 +247,12 @@ async function measure(engine: string, databaseUrl: string | undefined, rounds: 
   }
 }
 
+let databases = 0;
+
 async function withBenchDatabase<T>(maintenanceUrl: string, work: (url: string) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: maintenanceUrl });
   await admin.connect();
-  const name = `velmor_bench_${process.pid}`;
+  const name = `velmor_bench_${process.pid}_${++databases}`;
   try {
     await admin.query(`drop database if exists ${name}`);
     await admin.query(`create database ${name}`);
@@ -267,11 +269,12 @@ function print(engine: string, figures: Figure[], rounds: number, seconds: numbe
   console.log(
     `\n${engine}: ${CONNECTIONS} connections, ${seconds} s per case, median of ${rounds} interleaved rounds`,
   );
-  console.log('case                    rate/s   p50 ms   p99 ms   vs /health   rounds');
+  console.log('case                    rate/s   p50 ms   p99 ms   vs static   vs /health   rounds');
   for (const figure of figures) {
     console.log(
       `${figure.case.padEnd(22)} ${figure.rate.toFixed(0).padStart(7)} ${String(figure.p50).padStart(8)} ` +
-        `${String(figure.p99).padStart(8)}   ${figure.ratio.toFixed(3).padStart(10)}   ${figure.runs.join(' ')}`,
+        `${String(figure.p99).padStart(8)}   ${figure.ratio.toFixed(3).padStart(9)}   ` +
+        `${figure.healthRatio.toFixed(3).padStart(10)}   ${figure.runs.join(' ')}`,
     );
   }
 }
@@ -302,22 +305,33 @@ async function main() {
   }
 
   console.log('The machine may be busy with other work: compare ratios, and rounds of one run.');
-  const results: Record<string, Figure[]> = {};
-  results.sqlite = await measure('SQLite', undefined, rounds, seconds);
-  print('SQLite file', results.sqlite, rounds, seconds);
-  if (postgresUrl !== undefined && !flag('sqlite-only')) {
-    results.postgres = await withBenchDatabase(postgresUrl, (url) =>
-      measure('PostgreSQL', url, rounds, seconds),
-    );
-    print('PostgreSQL', results.postgres, rounds, seconds);
-  } else {
+  console.log(`For the bench's own client: ${LIFTED_LIMITS}.`);
+  const engines: [string, string, string | undefined][] = [['sqlite', 'SQLite file', undefined]];
+  if (postgresUrl !== undefined && !flag('sqlite-only'))
+    engines.push(['postgres', 'PostgreSQL', postgresUrl]);
+  const communities: ['demo' | 'members', string][] = [['demo', 'demo community']];
+  if (!flag('demo-only')) communities.push(['members', `${COMMUNITY_MEMBERS.toLocaleString('en')} members`]);
+  const results: Record<string, Record<string, Figure[]>> = {};
+  const goals: string[] = [];
+  for (const [key, engine, url] of engines) {
+    results[key] = {};
+    for (const [community, label] of communities) {
+      const figures =
+        url === undefined
+          ? await measure(engine, undefined, community, rounds, seconds)
+          : await withBenchDatabase(url, (database) => measure(engine, database, community, rounds, seconds));
+      results[key][community] = figures;
+      print(`${engine}, ${label}`, figures, rounds, seconds);
+      const feed = figures.find((figure) => figure.case === 'feed, first page')!;
+      goals.push(
+        `${engine}, ${label}: feed ${feed.ratio.toFixed(2)}× the static file, ${feed.healthRatio.toFixed(2)}× /health ` +
+          `(goal ≥ 0.5), p99 ${feed.p99} ms (goal < 50)`,
+      );
+    }
+  }
+  if (engines.length === 1) {
     console.log('\nPostgreSQL: not measured (no --postgres <url> and no PostgreSQL installed)');
   }
-
-  const goals = Object.entries(results).map(([engine, figures]) => {
-    const feed = figures.find((figure) => figure.case === 'feed, first page')!;
-    return `${engine}: feed ${feed.ratio.toFixed(2)}× /health (goal ≥ 0.5), p99 ${feed.p99} ms (goal < 50)`;
-  });
   console.log(`\n${goals.join('\n')}`);
   const file = join(repository, 'bench', 'results', 'server.json');
   mkdirSync(dirname(file), { recursive: true });
@@ -328,5 +342,4 @@ async function main() {
   console.log(`written to ${file}`);
 }
 
-if (flag('serve')) await serve();
-else await main();
+await main();

@@ -1,0 +1,88 @@
+// The community server in a child process of its own, for the server benches: the load generator
+// never shares the server's thread, and the server's memory can be read off /proc apart from the
+// bench's. The child opens the given data folder (and database) as a real start does, with the
+// limits that guard members lifted for the bench's own client, so that the benches measure speed,
+// not the limits.
+import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { buildApp } from '../server/app';
+import { seedDemo } from '../server/posts/demo/seed';
+
+export interface ServerSetup {
+  dataDir: string;
+  databaseUrl?: string;
+  /** The folder served at "/" (the baseline's static file lives there). */
+  clientDir: string;
+  /** Seed the five-member demo community after the migrations. */
+  demo?: boolean;
+}
+
+/** What the child lifts, in words for the benches' output. */
+export const LIFTED_LIMITS =
+  'write limits (per address, anonymous, per member), contact reads per member and uploads waiting ' +
+  'for a record per member lifted';
+
+const NO_LIMITS = { perAddress: 1e9, anonymousTotal: 1e9, perMember: 1e9 };
+
+async function serve(setup: ServerSetup): Promise<void> {
+  const app = await buildApp({
+    dataDir: setup.dataDir,
+    databaseUrl: setup.databaseUrl,
+    clientDir: setup.clientDir,
+    writeLimits: NO_LIMITS,
+    contactReadsPerMember: 1e9,
+    // 50 connections upload for one member at once, each upload waiting a moment for its post
+    unheldPictures: { count: 1e9, bytes: Number.MAX_SAFE_INTEGER },
+  });
+  if (setup.demo) await seedDemo(app.db, setup.dataDir);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  process.send!({ origin: `http://127.0.0.1:${address.port}` });
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+export interface ServerProcess {
+  origin: string;
+  pid: number;
+  /** The child's resident memory now and at its peak, in MB (VmRSS, VmHWM). */
+  memory(): { rss: number; peak: number };
+  stop(): Promise<void>;
+}
+
+/** The kB figure of one line of /proc/<pid>/status, in MB. */
+function statusMegabytes(status: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+  return match === null ? NaN : Number(match[1]) / 1024;
+}
+
+export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(setup)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { origin: string }) => resolve(message.origin));
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+  return {
+    origin,
+    pid: child.pid!,
+    memory() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return { rss: statusMegabytes(status, 'VmRSS'), peak: statusMegabytes(status, 'VmHWM') };
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+const index = process.argv.indexOf('--serve');
+if (index !== -1 && process.argv[1] === fileURLToPath(import.meta.url)) {
+  await serve(JSON.parse(process.argv[index + 1]) as ServerSetup);
+}
