@@ -1,4 +1,4 @@
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { opendir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
@@ -29,7 +29,10 @@ export interface FolderFile {
 
 /** Each file of the folder with its size and last change; none when the folder cannot be read. */
 export async function filesIn(dir: string): Promise<FolderFile[]> {
-  const names = await readdir(dir).catch(() => [] as string[]);
+  return described(dir, await readdir(dir).catch(() => [] as string[]));
+}
+
+async function described(dir: string, names: readonly string[]): Promise<FolderFile[]> {
   const files = await Promise.all(
     names.map(async (name) => {
       const path = join(dir, name);
@@ -39,6 +42,27 @@ export async function filesIn(dir: string): Promise<FolderFile[]> {
   );
   return files.filter((file) => file !== undefined);
 }
+
+/**
+ * The folder's files a batch at a time, read as the folder is walked: a community's size folders
+ * hold hundreds of thousands of files, which listed and described all at once would hold the
+ * server's memory and its thread.
+ */
+export async function* fileBatches(dir: string, size = FILE_BATCH): AsyncGenerator<FolderFile[]> {
+  const folder = await opendir(dir).catch(() => undefined);
+  if (folder === undefined) return;
+  let names: string[] = [];
+  for await (const entry of folder) {
+    if (!entry.isFile()) continue;
+    names.push(entry.name);
+    if (names.length < size) continue;
+    yield await described(dir, names);
+    names = [];
+  }
+  if (names.length > 0) yield await described(dir, names);
+}
+
+const FILE_BATCH = 500;
 
 export async function removeFiles(paths: readonly string[]): Promise<number> {
   const removed = await Promise.all(
@@ -81,21 +105,29 @@ export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: 
   const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
   const strayBefore = Date.now() - UNHELD_PICTURE_AGE_MS;
   for (const size of PICTURE_SIZES) {
-    const present = await filesIn(pictureDir(dataDir, size));
-    const temporary = present.filter((file) => file.name.startsWith('.') && file.changedMs < temporaryBefore);
-    const candidates = present.filter((file) => UPLOAD_NAME.test(file.name) && file.changedMs < strayBefore);
-    const known = new Set<string>();
-    for (let start = 0; start < candidates.length; start += 500) {
-      const names = candidates.slice(start, start + 500).map((file) => file.name);
-      const rows = await db
-        .selectFrom('pictures')
-        .select('image_name')
-        .where('image_name', 'in', names)
-        .execute();
-      for (const row of rows) known.add(row.image_name);
+    for await (const present of fileBatches(pictureDir(dataDir, size))) {
+      const temporary = present.filter(
+        (file) => file.name.startsWith('.') && file.changedMs < temporaryBefore,
+      );
+      const candidates = present.filter(
+        (file) => UPLOAD_NAME.test(file.name) && file.changedMs < strayBefore,
+      );
+      const known = new Set<string>();
+      if (candidates.length > 0) {
+        const rows = await db
+          .selectFrom('pictures')
+          .select('image_name')
+          .where(
+            'image_name',
+            'in',
+            candidates.map((file) => file.name),
+          )
+          .execute();
+        for (const row of rows) known.add(row.image_name);
+      }
+      const strays = candidates.filter((file) => !known.has(file.name));
+      files += await removeFiles([...temporary, ...strays].map((file) => file.path));
     }
-    const strays = candidates.filter((file) => !known.has(file.name));
-    files += await removeFiles([...temporary, ...strays].map((file) => file.path));
   }
   return { pictures: unheld.length, files };
 }

@@ -9,7 +9,7 @@ import { housekeeping } from '../../../server/kit/housekeeping';
 import { greetingCache, greetingsDir } from '../../../server/pictures/greetings';
 import { attach } from '../../../server/pictures/holders';
 import { PICTURE_SIZES, pictureDir } from '../../../server/pictures/sizes';
-import { sweepPictures } from '../../../server/pictures/sweep';
+import { fileBatches, sweepPictures } from '../../../server/pictures/sweep';
 import { seedDemo } from '../../../server/posts/demo/seed';
 import { signIn } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
@@ -173,5 +173,19 @@ describe('pictures that a record of any area holds', () => {
     for (const { image_name } of after) {
       expect(existsSync(join(pictureDir(dataDir, 'original'), image_name)), image_name).toBe(true);
     }
+  });
+});
+
+describe('a size folder walked in batches', () => {
+  it('hands every file over once, a batch at a time, and nothing for a folder that is not there', async () => {
+    const dir = tempDir();
+    for (let i = 0; i < 5; i += 1) writeFileSync(join(dir, `${i}_x.jpg`), 'jpg');
+    const batches: string[][] = [];
+    for await (const batch of fileBatches(dir, 2)) batches.push(batch.map((file) => file.name));
+    expect(batches.map((batch) => batch.length)).toEqual([2, 2, 1]);
+    expect(batches.flat().sort()).toEqual(['0_x.jpg', '1_x.jpg', '2_x.jpg', '3_x.jpg', '4_x.jpg']);
+    const none: unknown[] = [];
+    for await (const batch of fileBatches(join(dir, 'missing'))) none.push(batch);
+    expect(none).toEqual([]);
   });
 });
