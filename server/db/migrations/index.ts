@@ -15,6 +15,7 @@ import { feedVersion } from './0014-feed-version';
 import { signInBudgets } from './0015-sign-in-budgets';
 import { pictureHolders } from './0017-picture-holders';
 import { memberMarkup } from './0018-member-markup';
+import { chatGrowth } from './0020-chat-growth';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0015-sign-in-budgets': signInBudgets,
   '0017-picture-holders': pictureHolders,
   '0018-member-markup': memberMarkup,
+  '0020-chat-growth': chatGrowth,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts
