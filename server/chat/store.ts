@@ -37,6 +37,22 @@ const TRIGRAM = 3;
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+// Past this many members holding a text, walking the names in order finds a page sooner than
+// sorting every one of them.
+const FEW_CANDIDATES = 1000;
+
+/**
+ * The ids of the members whose name may hold the text, from SQLite's trigram index (which folds
+ * more than A to Z, so LIKE still decides), or undefined when there are too many to be worth it.
+ */
+async function fewCandidates(db: Kysely<Database>, text: string): Promise<number[] | undefined> {
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const { rows } = await sql<{ id: number }>`
+    select rowid as id from member_names where member_names match ${phrase} limit ${FEW_CANDIDATES + 1}
+  `.execute(db);
+  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => row.id);
+}
+
 /** Where a page of the member list starts: after this member, in the list's order. */
 export interface SearchCursor {
   name: string;
@@ -58,35 +74,38 @@ export async function searchMembers(
   from?: SearchCursor,
 ): Promise<VisibleMember[]> {
   const postgres = isPostgres(db);
+  const everyone = text === 'all';
+  // SQLite: a rare text is looked up by the ids its trigram index gives; a common one (or a short
+  // one) walks the names in order, where the page fills soon.
+  const candidates =
+    !postgres && !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
+  if (candidates?.length === 0) return [];
+  const byIds = candidates !== undefined;
   const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
-  let query = db.selectFrom('members').select(VISIBLE_MEMBER).where('verified', '=', '1');
+  // "+" keeps SQLite from walking the whole name index to find a handful of ids
+  const verified = byIds ? sql`+${sql.ref('verified')}` : sql.ref('verified');
+  let query = db
+    .selectFrom('members')
+    .select(VISIBLE_MEMBER)
+    .where(() => sql<boolean>`${verified} = '1'`);
+  if (candidates !== undefined) query = query.where('id', 'in', candidates);
   if (from !== undefined) {
-    query = query.where(
-      () =>
-        sql<boolean>`(${sql.ref('verified')}, ${name}, ${sql.ref('id')}) > ('1', ${from.name}, ${from.id})`,
+    query = query.where(() =>
+      byIds
+        ? sql<boolean>`(${name}, ${sql.ref('id')}) > (${from.name}, ${from.id})`
+        : sql<boolean>`(${verified}, ${name}, ${sql.ref('id')}) > ('1', ${from.name}, ${from.id})`,
     );
   }
-  if (text !== 'all') {
+  if (!everyone) {
     const pattern = likePattern(text);
-    if (postgres) {
-      // lower() for the trigram index, the exact rule for the match
-      query = query.where(
-        (eb) =>
+    query = query.where((eb) =>
+      postgres
+        ? // lower() for the trigram index, the exact rule for the match
           sql<boolean>`lower(${eb.ref('name')}) like lower(${pattern}) escape '\\'
             and translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
-              like ${pattern} escape '\\'`,
-      );
-    } else {
-      query = query.where((eb) => sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`);
-      if ([...text].length >= TRIGRAM) {
-        // the trigram index finds the candidates (it folds more than A to Z); LIKE decides
-        const phrase = `"${text.replace(/"/g, '""')}"`;
-        query = query.where(
-          (eb) =>
-            sql<boolean>`${eb.ref('members.id')} in (select rowid from member_names where member_names match ${phrase})`,
-        );
-      }
-    }
+              like ${pattern} escape '\\'`
+        : sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
+    );
   }
   return query.orderBy(name).orderBy('id').limit(SEARCH_PAGE).execute();
 }

@@ -53,9 +53,11 @@ describe('member search pages', () => {
   beforeEach(async () => {
     app = await startServer();
     asha = await signIn(app, { mobile_no: '9000000001', name: 'Asha Verma' });
-    // 144 verified members, every first name with every last name three times over, and some
+    // 192 verified members, every first name with every last name four times over, and some
     // unverified ones who are never listed
-    const names = [1, 2, 3].flatMap(() => FIRST.flatMap((first) => LAST.map((last) => `${first} ${last}`)));
+    const names = [1, 2, 3, 4].flatMap(() =>
+      FIRST.flatMap((first) => LAST.map((last) => `${first} ${last}`)),
+    );
     await addMembers(app.db, names);
     await addMembers(app.db, ['Ram Unverified', 'राम अपुष्ट'], '0');
   });
@@ -88,18 +90,18 @@ describe('member search pages', () => {
 
   it.each([
     // the whole list, a Devanagari part, Latin parts in any case, short ones under the trigram's three
-    ['all', 145],
-    ['र्मा', 48],
-    ['शर्मा', 24],
-    ['arm', 24],
-    ['SHA', 25],
-    ['ra', 36],
-    ['रा', 18],
-    ['a', 118],
-    ['m ver', 6],
+    ['all', 193],
+    ['र्मा', 64],
+    ['शर्मा', 32],
+    ['arm', 32],
+    ['SHA', 33],
+    ['ra', 48],
+    ['रा', 24],
+    ['a', 157],
+    ['m ver', 8],
     // A to Z fold, other letters only match themselves: the same on both engines
     ['élan', 0],
-    ['ÉLAN', 18],
+    ['ÉLAN', 24],
     ['Ram Unverified', 0],
   ])('"%s" pages through %i members in name order, none twice, none left out', async (text, count) => {
     const pages = await allPages(text);
