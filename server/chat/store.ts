@@ -42,15 +42,21 @@ const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof
 const FEW_CANDIDATES = 1000;
 
 /**
- * The ids of the members whose name may hold the text, from SQLite's trigram index (which folds
- * more than A to Z, so LIKE still decides), or undefined when there are too many to be worth it.
+ * The ids of the members whose name may hold the text, from the trigram index (SQLite's folds
+ * more than A to Z, PostgreSQL's reads lower(name), so the exact rule still decides), or undefined
+ * when there are too many to be worth it.
  */
 async function fewCandidates(db: Kysely<Database>, text: string): Promise<number[] | undefined> {
-  const phrase = `"${text.replace(/"/g, '""')}"`;
-  const { rows } = await sql<{ id: number }>`
-    select rowid as id from member_names where member_names match ${phrase} limit ${FEW_CANDIDATES + 1}
-  `.execute(db);
-  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => row.id);
+  const { rows } = isPostgres(db)
+    ? await sql<{ id: number }>`
+        select id from members where lower(name) like lower(${likePattern(text)}) escape '\\'
+        limit ${FEW_CANDIDATES + 1}
+      `.execute(db)
+    : await sql<{ id: number }>`
+        select rowid as id from member_names where member_names match ${`"${text.replace(/"/g, '""')}"`}
+        limit ${FEW_CANDIDATES + 1}
+      `.execute(db);
+  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => Number(row.id));
 }
 
 /** Where a page of the member list starts: after this member, in the list's order. */
@@ -75,15 +81,14 @@ export async function searchMembers(
 ): Promise<VisibleMember[]> {
   const postgres = isPostgres(db);
   const everyone = text === 'all';
-  // SQLite: a rare text is looked up by the ids its trigram index gives; a common one (or a short
-  // one) walks the names in order, where the page fills soon.
-  const candidates =
-    !postgres && !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
+  // A rare text is looked up by the ids its trigram index gives; a common one (or a short one)
+  // walks the names in order, where the page fills soon.
+  const candidates = !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
   if (candidates?.length === 0) return [];
   const byIds = candidates !== undefined;
   const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
   // "+" keeps SQLite from walking the whole name index to find a handful of ids
-  const verified = byIds ? sql`+${sql.ref('verified')}` : sql.ref('verified');
+  const verified = byIds && !postgres ? sql`+${sql.ref('verified')}` : sql.ref('verified');
   let query = db
     .selectFrom('members')
     .select(VISIBLE_MEMBER)
@@ -98,12 +103,12 @@ export async function searchMembers(
   }
   if (!everyone) {
     const pattern = likePattern(text);
+    // PostgreSQL's LIKE minds case: the name with A to Z lowered, which no index serves, so that
+    // the walk in name order stays the plan
     query = query.where((eb) =>
       postgres
-        ? // lower() for the trigram index, the exact rule for the match
-          sql<boolean>`lower(${eb.ref('name')}) like lower(${pattern}) escape '\\'
-            and translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
-              like ${pattern} escape '\\'`
+        ? sql<boolean>`translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+            like ${pattern} escape '\\'`
         : sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
     );
   }
@@ -143,7 +148,8 @@ const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date
 
 /**
  * The two members' newest messages (below `before` when given), oldest first. Each direction is
- * one range of the (sender, receiver, id) index read newest first, so no more than a page is read.
+ * one range of the (sender, receiver, id) index read newest first; the engine merges the two and
+ * stops at the page's end.
  */
 export async function conversation(db: Kysely<Database>, one: number, other: number, before?: number) {
   const direction = (from: number, to: number) => {
@@ -153,17 +159,11 @@ export async function conversation(db: Kysely<Database>, one: number, other: num
       .where('sender_id', '=', from)
       .where('receiver_id', '=', to);
     if (before !== undefined) query = query.where('id', '<', before);
-    return query.orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute();
+    return query;
   };
-  const sides =
-    one === other
-      ? [await direction(one, one)]
-      : await Promise.all([direction(one, other), direction(other, one)]);
-  return sides
-    .flat()
-    .sort((a, b) => b.id - a.id)
-    .slice(0, CONVERSATION_MESSAGES)
-    .reverse();
+  const both = one === other ? direction(one, one) : direction(one, other).unionAll(direction(other, one));
+  const rows = await both.orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute();
+  return rows.reverse();
 }
 
 /** The messages addressed to the member with ids above `after`, lowest first: one index range. */
