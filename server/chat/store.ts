@@ -37,6 +37,21 @@ const TRIGRAM = 3;
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+/**
+ * Runs a read that walks an index in order and stops at the page's end. PostgreSQL's planner
+ * guesses how many rows match (a pair's share of all messages, a pattern's share of the names) and,
+ * guessing few, reads and sorts every match instead: here it may neither scan the table nor sort.
+ */
+async function walkingIndex<T>(db: Kysely<Database>, read: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return read(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_bitmapscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
+    return read(trx);
+  });
+}
+
 // Past this many members holding a text, walking the names in order finds a page sooner than
 // sorting every one of them.
 const FEW_CANDIDATES = 1000;
@@ -89,30 +104,34 @@ export async function searchMembers(
   const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
   // "+" keeps SQLite from walking the whole name index to find a handful of ids
   const verified = byIds && !postgres ? sql`+${sql.ref('verified')}` : sql.ref('verified');
-  let query = db
-    .selectFrom('members')
-    .select(VISIBLE_MEMBER)
-    .where(() => sql<boolean>`${verified} = '1'`);
-  if (candidates !== undefined) query = query.where('id', 'in', candidates);
-  if (from !== undefined) {
-    query = query.where(() =>
-      byIds
-        ? sql<boolean>`(${name}, ${sql.ref('id')}) > (${from.name}, ${from.id})`
-        : sql<boolean>`(${verified}, ${name}, ${sql.ref('id')}) > ('1', ${from.name}, ${from.id})`,
-    );
-  }
-  if (!everyone) {
-    const pattern = likePattern(text);
-    // PostgreSQL's LIKE minds case: the name with A to Z lowered, which no index serves, so that
-    // the walk in name order stays the plan
-    query = query.where((eb) =>
-      postgres
-        ? sql<boolean>`translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+  const search = (reader: Kysely<Database>) => {
+    let query = reader
+      .selectFrom('members')
+      .select(VISIBLE_MEMBER)
+      .where(() => sql<boolean>`${verified} = '1'`);
+    if (candidates !== undefined) query = query.where('id', 'in', candidates);
+    if (from !== undefined) {
+      query = query.where(() =>
+        byIds
+          ? sql<boolean>`(${name}, ${sql.ref('id')}) > (${from.name}, ${from.id})`
+          : sql<boolean>`(${verified}, ${name}, ${sql.ref('id')}) > ('1', ${from.name}, ${from.id})`,
+      );
+    }
+    if (!everyone) {
+      const pattern = likePattern(text);
+      // PostgreSQL's LIKE minds case: the name with A to Z lowered, which no index serves, so that
+      // the walk in name order stays the plan
+      query = query.where((eb) =>
+        postgres
+          ? sql<boolean>`translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
             like ${pattern} escape '\\'`
-        : sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
-    );
-  }
-  return query.orderBy(name).orderBy('id').limit(SEARCH_PAGE).execute();
+          : sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
+      );
+    }
+    return query.orderBy(name).orderBy('id').limit(SEARCH_PAGE).execute();
+  };
+  // a handful of ids is looked up one by one; anything else walks the names in order
+  return byIds ? search(db) : walkingIndex(db, search);
 }
 
 export interface Partner {
@@ -152,8 +171,8 @@ const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date
  * stops at the page's end.
  */
 export async function conversation(db: Kysely<Database>, one: number, other: number, before?: number) {
-  const direction = (from: number, to: number) => {
-    let query = db
+  const direction = (from: number, to: number, reader = db) => {
+    let query = reader
       .selectFrom('chat_messages')
       .select(MESSAGE_COLUMNS)
       .where('sender_id', '=', from)
@@ -161,8 +180,26 @@ export async function conversation(db: Kysely<Database>, one: number, other: num
     if (before !== undefined) query = query.where('id', '<', before);
     return query;
   };
-  const both = one === other ? direction(one, one) : direction(one, other).unionAll(direction(other, one));
-  const rows = await both.orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute();
+  if (one === other) {
+    return (await direction(one, one).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute()).reverse();
+  }
+  if (isPostgres(db)) {
+    // PostgreSQL sorts a union's rows rather than merging its arms: each arm stops at a page
+    const sides = await walkingIndex(db, async (reader) => [
+      await direction(one, other, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+      await direction(other, one, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+    ]);
+    return sides
+      .flat()
+      .sort((a, b) => b.id - a.id)
+      .slice(0, CONVERSATION_MESSAGES)
+      .reverse();
+  }
+  const rows = await direction(one, other)
+    .unionAll(direction(other, one))
+    .orderBy('id', 'desc')
+    .limit(CONVERSATION_MESSAGES)
+    .execute();
   return rows.reverse();
 }
 
