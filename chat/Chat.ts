@@ -16,6 +16,9 @@ export interface ChatPartner extends ChatMember {
 
 export const ALL_MEMBERS = 'all';
 
+/** Members in one page of the search: a shorter page is the last. */
+export const USERS_PAGE = 50;
+
 export type ChatController = ReturnType<typeof Chat>;
 
 /** The chat screen: the member's partners (Chat tab) and a search over all members (Users tab). */
@@ -28,6 +31,8 @@ export function Chat(context: AppContext) {
     users: [] as ChatMember[],
     selectedUser: undefined as ChatMember | undefined,
     userModal: false,
+    /** the Users tab's search may have another page */
+    usersMore: false,
   });
   let memberId = '';
   // The download is for the member known when the screen was built.
@@ -48,19 +53,60 @@ export function Chat(context: AppContext) {
     );
   }
 
+  // The search the Users tab shows, and whether that is every member, loaded well: entering the
+  // screen again then keeps the list instead of asking for every member once more.
+  let shownSearch = ALL_MEMBERS;
+  let showsEveryone = false;
+  let asking: Promise<void> | undefined;
+  let generation = 0;
+
+  const usersPath = (search: string, after?: unknown) =>
+    `chat/users/${segment(search)}.json${after === undefined ? '' : `?after=${segment(after)}`}`;
+
   function getUserFunction(text: string): Promise<void> {
     // a blank search asks for everyone, as "Reset" does: there is no member without a name
     const search = text.trim() === '' ? ALL_MEMBERS : text.trim();
-    return loadList(
+    showsEveryone = false;
+    shownSearch = search;
+    generation += 1;
+    state.usersMore = false;
+    const loading = loadList(
       state.searchuserchat,
-      async () =>
-        replyList<ChatMember>(
-          await http.get(settings.webserver, `chat/users/${segment(search)}.json`),
-          'data',
-        ),
-      (rows) => (state.users = rows),
+      async () => replyList<ChatMember>(await http.get(settings.webserver, usersPath(search)), 'data'),
+      (rows) => {
+        state.users = rows;
+        state.usersMore = rows.length >= USERS_PAGE;
+        showsEveryone = search === ALL_MEMBERS && shownSearch === search;
+      },
       wait,
     );
+    asking = loading;
+    return loading.finally(() => {
+      if (asking === loading) asking = undefined;
+    });
+  }
+
+  /** The next page of the Users tab's search, after its last member; nothing when none is left. */
+  async function moreUsers(): Promise<void> {
+    if (!state.usersMore || asking !== undefined) return;
+    const search = shownSearch;
+    const started = generation;
+    const last = state.users.at(-1)?.id;
+    const loading = (async () => {
+      const rows = replyList<ChatMember>(await http.get(settings.webserver, usersPath(search, last)), 'data');
+      // a new search started meanwhile: this page belongs to the old one
+      if (started !== generation) return;
+      state.users = [...state.users, ...rows];
+      state.usersMore = rows.length >= USERS_PAGE;
+    })();
+    asking = loading;
+    try {
+      await loading;
+    } catch {
+      // the rows shown stay; scrolling to the end again asks once more
+    } finally {
+      if (asking === loading) asking = undefined;
+    }
   }
 
   const searchUsers = () => getUserFunction(state.searchuserchat.search);
@@ -83,7 +129,7 @@ export function Chat(context: AppContext) {
     // opened by its address before anything looked the member up: the member found now
     if (!hadMember) download(memberId);
     state.searchuserchat.search = '';
-    await Promise.all([getUserFunction(ALL_MEMBERS), getVerifiedUser()]);
+    await Promise.all([showsEveryone ? undefined : getUserFunction(ALL_MEMBERS), getVerifiedUser()]);
   }
 
   function selectChatUser(member: ChatMember): void {
@@ -111,6 +157,7 @@ export function Chat(context: AppContext) {
     enter,
     getVerifiedUser,
     getUserFunction,
+    moreUsers,
     searchUsers,
     resetUsers,
     selectChatUser,

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { keepPartners } from './store';
 
 const MINUTE = 60 * 1000;
 
@@ -23,7 +24,7 @@ export async function seedChat(db: Kysely<Database>, memberIds: readonly number[
   for (const chat of DEMO_CHATS) {
     const at = new Date(now.getTime() - chat.ago * MINUTE);
     const india = new Date(at.getTime() + 330 * MINUTE);
-    await db
+    const { id } = await db
       .insertInto('chat_messages')
       .values({
         sender_id: memberIds[chat.from],
@@ -33,6 +34,8 @@ export async function seedChat(db: Kysely<Database>, memberIds: readonly number[
         send_time: `${india.getUTCHours()}:${pad(india.getUTCMinutes())}:${pad(india.getUTCSeconds())}`,
         created_at: at.toISOString(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await keepPartners(db, { id, sender_id: memberIds[chat.from], receiver_id: memberIds[chat.to] });
   }
 }

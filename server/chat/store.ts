@@ -1,9 +1,9 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
 
-// The queries of the chat. Lists are capped: a phone draws every row it is given.
-export const LISTED_MEMBERS = 500;
+// The queries of the chat. Every list is one index range with a limit, whatever the community's size.
+export const SEARCH_PAGE = 50;
 export const LISTED_PARTNERS = 200;
 export const CONVERSATION_MESSAGES = 1000;
 export const DOWNLOADED_MESSAGES = 500;
@@ -25,19 +25,113 @@ export async function findMember(db: Kysely<Database>, id: number): Promise<Visi
 }
 
 // LIKE's own wildcards in the member's text match only themselves.
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const likePattern = (text: string) => `%${asciiLower(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+// Names match ignoring the case of Latin letters A to Z only, as SQLite's LIKE does: PostgreSQL's
+// lower() would also fold "É", and the two engines would find different members.
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+// The trigram indexes only know texts of three characters or more; a shorter one walks the names
+// in order and stops at the page's end.
+const TRIGRAM = 3;
+
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
- * "all": every verified member; otherwise those whose name holds the text, any case. Names only: a
- * search by digits would give away, one guess at a time, the sign-in number or a contact number.
+ * Runs a read that walks an index in order and stops at the page's end. PostgreSQL's planner
+ * guesses how many rows match (a pair's share of all messages, a pattern's share of the names) and,
+ * guessing few, reads and sorts every match instead: here it may neither scan the table nor sort.
  */
-export async function searchMembers(db: Kysely<Database>, text: string): Promise<VisibleMember[]> {
-  let query = db.selectFrom('members').select(VISIBLE_MEMBER).where('verified', '=', '1');
-  if (text !== 'all') {
-    const pattern = likePattern(text);
-    query = query.where((eb) => sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`);
-  }
-  return query.orderBy('name').orderBy('id').limit(LISTED_MEMBERS).execute();
+async function walkingIndex<T>(db: Kysely<Database>, read: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return read(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_bitmapscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
+    return read(trx);
+  });
+}
+
+// Past this many members holding a text, walking the names in order finds a page sooner than
+// sorting every one of them.
+const FEW_CANDIDATES = 1000;
+
+/**
+ * The ids of the members whose name may hold the text, from the trigram index (SQLite's folds
+ * more than A to Z, PostgreSQL's reads lower(name), so the exact rule still decides), or undefined
+ * when there are too many to be worth it.
+ */
+async function fewCandidates(db: Kysely<Database>, text: string): Promise<number[] | undefined> {
+  const { rows } = isPostgres(db)
+    ? await sql<{ id: number }>`
+        select id from members where lower(name) like lower(${likePattern(text)}) escape '\\'
+        limit ${FEW_CANDIDATES + 1}
+      `.execute(db)
+    : await sql<{ id: number }>`
+        select rowid as id from member_names where member_names match ${`"${text.replace(/"/g, '""')}"`}
+        limit ${FEW_CANDIDATES + 1}
+      `.execute(db);
+  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => Number(row.id));
+}
+
+/** Where a page of the member list starts: after this member, in the list's order. */
+export interface SearchCursor {
+  name: string;
+  id: number;
+}
+
+export async function searchCursor(db: Kysely<Database>, after: number): Promise<SearchCursor | undefined> {
+  return db.selectFrom('members').select(['name', 'id']).where('id', '=', after).executeTakeFirst();
+}
+
+/**
+ * "all": every verified member; otherwise those whose name holds the text. Names only: a search by
+ * digits would give away, one guess at a time, the sign-in number or a contact number. A page of
+ * `SEARCH_PAGE` members in name order (byte order on both engines), after `from` when given.
+ */
+export async function searchMembers(
+  db: Kysely<Database>,
+  text: string,
+  from?: SearchCursor,
+): Promise<VisibleMember[]> {
+  const postgres = isPostgres(db);
+  const everyone = text === 'all';
+  // A rare text is looked up by the ids its trigram index gives; a common one (or a short one)
+  // walks the names in order, where the page fills soon.
+  const candidates = !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
+  if (candidates?.length === 0) return [];
+  const byIds = candidates !== undefined;
+  const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
+  // "+" keeps SQLite from walking the whole name index to find a handful of ids
+  const verified = byIds && !postgres ? sql`+${sql.ref('verified')}` : sql.ref('verified');
+  const search = (reader: Kysely<Database>) => {
+    let query = reader
+      .selectFrom('members')
+      .select(VISIBLE_MEMBER)
+      .where(() => sql<boolean>`${verified} = '1'`);
+    if (candidates !== undefined) query = query.where('id', 'in', candidates);
+    if (from !== undefined) {
+      query = query.where(() =>
+        byIds
+          ? sql<boolean>`(${name}, ${sql.ref('id')}) > (${from.name}, ${from.id})`
+          : sql<boolean>`(${verified}, ${name}, ${sql.ref('id')}) > ('1', ${from.name}, ${from.id})`,
+      );
+    }
+    if (!everyone) {
+      const pattern = likePattern(text);
+      // PostgreSQL's LIKE minds case: the name with A to Z lowered, which no index serves, so that
+      // the walk in name order stays the plan
+      query = query.where((eb) =>
+        postgres
+          ? sql<boolean>`translate(${eb.ref('name')}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+            like ${pattern} escape '\\'`
+          : sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
+      );
+    }
+    return query.orderBy(name).orderBy('id').limit(SEARCH_PAGE).execute();
+  };
+  // a handful of ids is looked up one by one; anything else walks the names in order
+  return byIds ? search(db) : walkingIndex(db, search);
 }
 
 export interface Partner {
@@ -51,74 +145,69 @@ export interface Partner {
 
 /** Everyone the member exchanged a message with, the newest conversation first, with its last message. */
 export async function partners(db: Kysely<Database>, memberId: number): Promise<Partner[]> {
-  const latest = await db
-    .selectFrom('chat_messages')
-    .select((eb) => [
-      eb
-        .case()
-        .when('sender_id', '=', memberId)
-        .then(eb.ref('receiver_id'))
-        .else(eb.ref('sender_id'))
-        .end()
-        .as('partner'),
-      eb.fn.max('id').as('last_id'),
+  return db
+    .selectFrom('chat_partners')
+    .innerJoin('members', 'members.id', 'chat_partners.partner_id')
+    .innerJoin('chat_messages', 'chat_messages.id', 'chat_partners.last_message_id')
+    .select([
+      'members.id',
+      'members.name',
+      'members.username',
+      'members.profile_image',
+      'chat_messages.message',
+      'chat_messages.created_at as datetime',
     ])
-    .where((eb) => eb.or([eb('sender_id', '=', memberId), eb('receiver_id', '=', memberId)]))
-    .groupBy('partner')
-    .orderBy('last_id', 'desc')
+    .where('chat_partners.member_id', '=', memberId)
+    .orderBy('chat_partners.last_message_id', 'desc')
     .limit(LISTED_PARTNERS)
     .execute();
-  if (latest.length === 0) return [];
-  const messages = await db
-    .selectFrom('chat_messages')
-    .select(['id', 'message', 'created_at'])
-    .where(
-      'id',
-      'in',
-      latest.map((row) => Number(row.last_id)),
-    )
-    .execute();
-  const members = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'username', 'profile_image'])
-    .where(
-      'id',
-      'in',
-      latest.map((row) => Number(row.partner)),
-    )
-    .execute();
-  const messageById = new Map(messages.map((row) => [row.id, row]));
-  const memberById = new Map(members.map((row) => [row.id, row]));
-  return latest.flatMap((row) => {
-    const member = memberById.get(Number(row.partner));
-    const last = messageById.get(Number(row.last_id));
-    if (member === undefined || last === undefined) return [];
-    return [{ ...member, message: last.message, datetime: last.created_at }];
-  });
 }
 
-/** The two members' messages, oldest first (the newest ones when there are more than the cap). */
-export async function conversation(db: Kysely<Database>, one: number, other: number) {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .select(['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', one), eb('receiver_id', '=', other)]),
-        eb.and([eb('sender_id', '=', other), eb('receiver_id', '=', one)]),
-      ]),
-    )
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'] as const;
+
+/**
+ * The two members' newest messages (below `before` when given), oldest first. Each direction is
+ * one range of the (sender, receiver, id) index read newest first; the engine merges the two and
+ * stops at the page's end.
+ */
+export async function conversation(db: Kysely<Database>, one: number, other: number, before?: number) {
+  const direction = (from: number, to: number, reader = db) => {
+    let query = reader
+      .selectFrom('chat_messages')
+      .select(MESSAGE_COLUMNS)
+      .where('sender_id', '=', from)
+      .where('receiver_id', '=', to);
+    if (before !== undefined) query = query.where('id', '<', before);
+    return query;
+  };
+  if (one === other) {
+    return (await direction(one, one).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute()).reverse();
+  }
+  if (isPostgres(db)) {
+    // PostgreSQL sorts a union's rows rather than merging its arms: each arm stops at a page
+    const sides = await walkingIndex(db, async (reader) => [
+      await direction(one, other, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+      await direction(other, one, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+    ]);
+    return sides
+      .flat()
+      .sort((a, b) => b.id - a.id)
+      .slice(0, CONVERSATION_MESSAGES)
+      .reverse();
+  }
+  const rows = await direction(one, other)
+    .unionAll(direction(other, one))
     .orderBy('id', 'desc')
     .limit(CONVERSATION_MESSAGES)
     .execute();
   return rows.reverse();
 }
 
-/** The messages addressed to the member with ids above `after`, lowest first. */
+/** The messages addressed to the member with ids above `after`, lowest first: one index range. */
 export async function messagesAfter(db: Kysely<Database>, memberId: number, after: number) {
   return db
     .selectFrom('chat_messages')
-    .select(['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'])
+    .select(MESSAGE_COLUMNS)
     .where('receiver_id', '=', memberId)
     .where('id', '>', after)
     .orderBy('id')
@@ -126,12 +215,60 @@ export async function messagesAfter(db: Kysely<Database>, memberId: number, afte
     .execute();
 }
 
+/** Makes `messageId` the last message between the two, on both sides of the pair. */
+export async function keepPartners(
+  db: Kysely<Database>,
+  message: { id: number; sender_id: number; receiver_id: number },
+): Promise<void> {
+  const sides = [
+    { member_id: message.sender_id, partner_id: message.receiver_id, last_message_id: message.id },
+  ];
+  if (message.receiver_id !== message.sender_id) {
+    sides.push({
+      member_id: message.receiver_id,
+      partner_id: message.sender_id,
+      last_message_id: message.id,
+    });
+  }
+  await db
+    .insertInto('chat_partners')
+    .values(sides)
+    .onConflict((conflict) =>
+      conflict.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Fills `chat_partners` again from every stored message: for communities written straight into the
+ * database (benches, imports), which bypass `storeMessage`.
+ */
+export async function rebuildPartners(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('chat_partners').execute();
+    await sql`
+      insert into chat_partners (member_id, partner_id, last_message_id)
+      select member_id, partner_id, max(id) from (
+        select sender_id as member_id, receiver_id as partner_id, id from chat_messages
+        union all
+        select receiver_id as member_id, sender_id as partner_id, id from chat_messages
+      ) as sides
+      group by member_id, partner_id
+    `.execute(trx);
+  });
+}
+
 /** Stores the message; resolves to its id. */
 export async function storeMessage(db: Kysely<Database>, message: ChatMessage, now: Date): Promise<number> {
-  const { id } = await db
-    .insertInto('chat_messages')
-    .values({ ...message, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('chat_messages')
+      .values({ ...message, created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await keepPartners(trx, { id, sender_id: message.sender_id, receiver_id: message.receiver_id });
+    return id;
+  });
 }

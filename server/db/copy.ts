@@ -46,14 +46,21 @@ export class TargetNotEmpty extends Error {}
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDatabase = Kysely<any>;
 
-// Ordinary tables only: a virtual table (a text index) and its shadow tables are SQLite's own
-// means to an end that PostgreSQL reaches its own way.
-async function sqliteTables(db: AnyDatabase): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`
-    select name from pragma_table_list
-    where schema = 'main' and type = 'table' and name not like 'sqlite_%' order by name
+/** The tables a copy carries: not the migrator's, and not SQLite's full-text indexes. */
+export async function sqliteTables(db: AnyDatabase): Promise<string[]> {
+  const { rows } = await sql<{ name: string; sql: string | null }>`
+    select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name
   `.execute(db);
-  return rows.map((row) => row.name).filter((name) => !MIGRATOR_TABLES.has(name));
+  // A full-text index and its shadow tables are rebuilt from the rows they index; PostgreSQL keeps
+  // its own index of the same column.
+  const indexes = rows.filter((row) => /^create virtual table/i.test(row.sql ?? '')).map((row) => row.name);
+  return rows
+    .map((row) => row.name)
+    .filter(
+      (name) =>
+        !MIGRATOR_TABLES.has(name) &&
+        !indexes.some((index) => name === index || name.startsWith(`${index}_`)),
+    );
 }
 
 async function sqliteColumns(db: AnyDatabase, table: string): Promise<string[]> {

@@ -208,6 +208,13 @@ export interface ChatMessagesTable {
   created_at: string;
 }
 
+/** For each member and each partner, the last message between them (both sides of a pair). */
+export interface ChatPartnersTable {
+  member_id: number;
+  partner_id: number;
+  last_message_id: number;
+}
+
 /** A help notice: "0" asks for help, "1" offers it, "" chose neither. */
 export interface HelpNoticesTable {
   id: Generated<number>;
@@ -314,6 +321,7 @@ export interface Database {
   notice_pictures: NoticePicturesTable;
   help_notices: HelpNoticesTable;
   chat_messages: ChatMessagesTable;
+  chat_partners: ChatPartnersTable;
   marriage_candidates: MarriageCandidatesTable;
   candidate_pictures: CandidatePicturesTable;
   sale_items: SaleItemsTable;

@@ -6,6 +6,7 @@ import {
   findMember,
   messagesAfter,
   partners,
+  searchCursor,
   searchMembers,
   storeMessage,
   VISIBLE_MEMBER,
@@ -57,6 +58,7 @@ const partnersSchema = {
 } as const;
 const searchSchema = {
   params: textObject(['text'], ['text']),
+  querystring: textObject(['after'], []),
   response: withErrors(replyObject({ data: { type: 'array', items: member } })),
 } as const;
 const pairSchema = {
@@ -65,6 +67,7 @@ const pairSchema = {
 } as const;
 const conversationSchema = {
   params: pairParams,
+  querystring: textObject(['before'], []),
   response: withErrors(replyObject({ chat: { type: 'array', items: shownMessage } })),
 } as const;
 const sendSchema = {
@@ -80,14 +83,14 @@ const detailSchema = {
   response: withErrors(replyObject({ data: { type: 'array', items: member } })),
 } as const;
 
-/** The id a download resumes after: 0 for none yet. */
-function resumeId(value: string): number {
+/** An id that a page starts from: 0 for none yet. */
+function pageId(value: string, message: string): number {
   const text = value.trim();
-  if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) {
-    throw new InputError('after must be a message id or 0');
-  }
+  if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) throw new InputError(message);
   return Number(text);
 }
+
+const resumeId = (value: string) => pageId(value, 'after must be a message id or 0');
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -101,13 +104,22 @@ export const chat = fp(
       async (request) => ({ chatusers: await partners(app.db, memberId(request.params.user_id)) }),
     );
 
-    app.get<{ Params: { text: string } }>(
+    // A page of members; the next page starts after the last member shown (`?after=` its id).
+    app.get<{ Params: { text: string }; Querystring: { after?: string } }>(
       `${WEB_ROOT}/chat/users/:text.json`,
       { schema: searchSchema, config: { access: SIGNED_IN }, preHandler: app.contactReads },
       async (request, reply) => {
         const text = requiredText(request.params.text, 'search text', 100);
+        const after = request.query.after;
+        let from;
+        if (after !== undefined && after.trim() !== '' && after.trim() !== '0') {
+          const id = pageId(after, 'after must be the id of the last member of the page before');
+          from = await searchCursor(app.db, id);
+          if (from === undefined)
+            throw new InputError('The member the page started after is gone: search again');
+        }
         noStore(reply);
-        return { data: await searchMembers(app.db, text) };
+        return { data: await searchMembers(app.db, text, from) };
       },
     );
 
@@ -132,13 +144,22 @@ export const chat = fp(
     );
 
     // Only one of the two may read it: the guard holds the first id to the token's member.
-    app.get<{ Params: { user_id: string; other_id: string } }>(
+    // The newest messages; older ones page with `?before=` the oldest id shown.
+    app.get<{ Params: { user_id: string; other_id: string }; Querystring: { before?: string } }>(
       `${WEB_ROOT}/chat/chat/:user_id/:other_id.json`,
       { schema: conversationSchema, config: { access: { member: 'params.user_id' } } },
       async (request) => {
         const me = memberId(request.params.user_id);
         const other = memberId(request.params.other_id, 'other member');
-        const rows = await conversation(app.db, me, other);
+        const before = request.query.before;
+        const rows = await conversation(
+          app.db,
+          me,
+          other,
+          before === undefined || before.trim() === ''
+            ? undefined
+            : pageId(before, 'before must be the id of the oldest message shown'),
+        );
         return {
           chat: rows.map((row) => ({
             id: row.id,

@@ -16,6 +16,7 @@ import { signInBudgets } from './0015-sign-in-budgets';
 import { pictureHolders } from './0017-picture-holders';
 import { memberMarkup } from './0018-member-markup';
 import { feedOrder } from './0019-feed-order';
+import { chatGrowth } from './0020-chat-growth';
 import { candidateSearch } from './0021-candidate-search';
 import { listPages } from './0021a-list-pages';
 
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0017-picture-holders': pictureHolders,
   '0018-member-markup': memberMarkup,
   '0019-feed-order': feedOrder,
+  '0020-chat-growth': chatGrowth,
   '0021-candidate-search': candidateSearch,
   '0021a-list-pages': listPages,
 };

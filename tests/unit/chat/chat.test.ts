@@ -115,6 +115,48 @@ describe('the chat screen', () => {
     ]);
   });
 
+  it('asks for every member once per built screen, and pages the Users tab 50 at a time', async () => {
+    const now = new Date().toISOString();
+    await c.app.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 70 }, (_, index) => ({
+          mobile_no: `80000000${String(index).padStart(2, '0')}`,
+          name: index % 2 === 0 ? `राम ${index}` : `Ram ${index}`,
+          state_id: 1,
+          state_name: 'Madhya Pradesh',
+          city_id: 1,
+          city_name: 'Indore',
+          verified: '1',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    const phone = await c.phone(c.asha, { wait: noWait });
+    const gets = recordGets(phone);
+    const chat = Chat(phone);
+    await chat.enter();
+    expect([chat.state.users.length, chat.state.usersMore]).toEqual([50, true]);
+    await chat.moreUsers();
+    expect([chat.state.users.length, chat.state.usersMore]).toEqual([72, false]);
+    expect(new Set(chat.state.users.map((user) => user.id)).size).toBe(72);
+    await chat.moreUsers();
+    const everyone = gets.filter((path) => path.startsWith('chat/users/all.json'));
+    expect(everyone).toEqual(['chat/users/all.json', `chat/users/all.json?after=${chat.state.users[49].id}`]);
+
+    // entering again keeps the list of everyone; after a search it comes back
+    await chat.enter();
+    expect(gets.filter((path) => path.startsWith('chat/users/all.json'))).toHaveLength(2);
+    chat.state.searchuserchat.search = 'राम';
+    await chat.searchUsers();
+    expect([chat.state.users.length, chat.state.usersMore]).toEqual([35, false]);
+    chat.state.searchuserchat.search = 'ram';
+    await chat.enter();
+    expect([chat.state.searchuserchat.search, chat.state.users.length]).toEqual(['', 50]);
+    expect(gets.filter((path) => path.startsWith('chat/users/all.json'))).toHaveLength(3);
+  });
+
   it('says "Connection Error" in both tabs when the server cannot be reached', async () => {
     const phone = testContext({ origin: 'http://127.0.0.1:9/', wait: noWait });
     await signIn(phone, c.asha);

@@ -59,6 +59,62 @@ describe('downloading messages into chating', () => {
     expect((await phone.rows(CHATING)).map((row) => row.message)).toEqual(['fine', 'refused here']);
   });
 
+  it('keeps asking page after page on a long first download, storing batch by batch and showing how far it is', async () => {
+    // written straight into the server's database, as a community's history is
+    const rows = Array.from({ length: 1234 }, (_, index) => ({
+      sender_id: index % 2 === 0 ? c.ravi.id : c.asha.id,
+      receiver_id: index % 2 === 0 ? c.asha.id : c.ravi.id,
+      message: `message ${index}`,
+      send_date: '2025-03-01',
+      send_time: '10:00:00',
+      created_at: '2025-03-01T04:30:00.000Z',
+    }));
+    for (let start = 0; start < rows.length; start += 500) {
+      await c.app.db
+        .insertInto('chat_messages')
+        .values(rows.slice(start, start + 500))
+        .execute();
+    }
+    await c.app.db
+      .insertInto('chat_messages')
+      .values(Array.from({ length: 400 }, (_, index) => ({ ...rows[0], message: `later ${index}` })))
+      .execute();
+    const all = await c.app.db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('receiver_id', '=', c.asha.id)
+      .orderBy('id')
+      .execute();
+    // 617 + 400 addressed to the member: two full pages and a short one
+    expect(all).toHaveLength(1017);
+    const phone = await c.phone(c.asha);
+    const gets = recordGets(phone);
+    const batches: number[] = [];
+    const { bulkentry } = phone.dal;
+    phone.dal.bulkentry = (statements, cb) => (batches.push(statements.length), bulkentry(statements, cb));
+
+    expect(await getMessageData(c.asha.id, phone)).toBe(1);
+    expect(gets).toEqual([
+      `chatMessages/${c.asha.id}/0`,
+      `chatMessages/${c.asha.id}/${all[499].id}`,
+      `chatMessages/${c.asha.id}/${all[999].id}`,
+    ]);
+    expect(batches.every((size) => size <= 100)).toBe(true);
+    expect((await phone.rows('SELECT "id" FROM "chating" ORDER BY "id"')).map((row) => row.id)).toEqual(
+      all.map((row) => row.id),
+    );
+    const loading = phone.ui.events.filter((event) => event.kind === 'loading');
+    expect(loading[0]).toEqual({ kind: 'loading', shown: true, message: 'Loading... 500 messages' });
+    expect(loading.at(-2)).toEqual({ kind: 'loading', shown: true, message: 'Loading... 1017 messages' });
+    expect(loading.at(-1)).toEqual({ kind: 'loading', shown: false });
+
+    // a later download is short and quiet
+    phone.ui.events.length = 0;
+    await c.send(c.ravi, c.asha, 'one more');
+    expect(await getMessageData(c.asha.id, phone)).toBe(1);
+    expect(phone.ui.events).toEqual([]);
+  });
+
   it('fails when the request fails', async () => {
     const phone = await c.phone(c.asha, { origin: 'http://127.0.0.1:9/' });
     await expect(getMessageData(c.asha.id, phone)).rejects.toBeDefined();

@@ -2,12 +2,13 @@ import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { type FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { runAdmin } from '../../../server/admin/run';
 import { buildApp } from '../../../server/app';
+import { sqliteTables } from '../../../server/db/copy';
 import { WEB_ROOT } from '../../../server/roots';
 import { knowDataDir, operator, signIn } from '../../fixtures/members';
 import { databaseUrlFor, onPostgres, tempDir } from './helper';
@@ -63,10 +64,7 @@ describe.skipIf(!onPostgres)('npm run admin -- migrate-to-postgres', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     await before.db.deleteFrom('posts').where('id', '=', newest.id).execute();
-    const { rows } = await sql<{ name: string }>`
-      select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-    `.execute(before.db);
-    const tables = rows.map((row) => row.name);
+    const tables = (await sqliteTables(before.db)).filter((name) => !name.startsWith('kysely_'));
     const expected = await everyTable(before.db, tables);
     const expectedFeed = await feed(before);
     await before.close();
