@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
+import { rebuildPartners } from '../server/chat/store';
 import { databaseFile, type DatabaseLocation, openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrate';
 import { newToken, tokenHash } from '../server/members/sessions';
@@ -175,6 +176,13 @@ export async function buildCommunity(size: number, location: DatabaseLocation): 
     throw error;
   }
   await sink.finish();
+  // The messages went in beside the send, which keeps each pair's last message: drawn once here.
+  const filled = openDatabase(location);
+  try {
+    await rebuildPartners(filled);
+  } finally {
+    await filled.destroy();
+  }
   const databaseMs = performance.now() - started;
   await pictureFiles(location.dataDir, counts.pictures, pictureName);
   return {
