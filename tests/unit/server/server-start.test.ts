@@ -13,7 +13,6 @@ import { tempDir } from './helper';
 
 const root = join(import.meta.dirname, '../../..');
 
-
 function serverProcess(env: Record<string, string>): ChildProcess {
   const { VELMOR_TEST_DATABASE_URL: _, ...outer } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
