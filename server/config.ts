@@ -67,13 +67,44 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+/**
+ * DATABASE_URL: a postgres:// address. Its text is never repeated in a message, as it may hold the
+ * password.
+ */
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database (leave it unset for SQLite)',
+    );
+  }
+  return value;
+}
+
+/** The picture travels inside a form, so the form's limit must leave room above the picture's. */
+function checkBodyRoom(config: ServerConfig): ServerConfig {
+  const { bodyMaxBytes } = config.requests;
+  if (bodyMaxBytes <= config.pictureMaxBytes) {
+    throw new Error(
+      `BODY_MAX_BYTES (${bodyMaxBytes}) must be above PICTURE_MAX_BYTES (${config.pictureMaxBytes}): a form with the largest picture would be refused`,
+    );
+  }
+  return config;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = present(env.DATA_DIR);
-  return {
+  return checkBodyRoom({
     port: readPort(present(env.PORT)),
     host: present(env.HOST) ?? '0.0.0.0',
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
-    databaseUrl: present(env.DATABASE_URL),
+    databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
@@ -108,5 +139,5 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
       textsPerDay: readCount('SMS_PER_DAY', env.SMS_PER_DAY, DEFAULT_LIMITS.textsPerDay),
     },
-  };
+  });
 }

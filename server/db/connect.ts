@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -99,4 +99,63 @@ export function keepingStatements(sqlite: SQLite.Database, limit = KEPT_STATEMEN
       return statement;
     },
   };
+}
+
+/** An error's message with the password of DATABASE_URL taken out, should a driver repeat it. */
+function withoutPassword(message: string, databaseUrl: string): string {
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(databaseUrl).password);
+  } catch {
+    // readConfig has refused an address that does not parse.
+  }
+  return password === '' ? message : message.split(password).join('***');
+}
+
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // A host with several addresses fails with one error for each, and an empty message of its own.
+  if (error instanceof AggregateError && error.message === '') {
+    return error.errors.map(describeError).join('; ');
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  return code !== undefined && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+}
+
+/**
+ * Opens the database once and reads from it, so that a server that could not use it says so at start
+ * and never listens: resolves to nothing, or rejects with one line naming the setting.
+ */
+export async function checkDatabase(location: DatabaseLocation): Promise<void> {
+  if (location.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: location.databaseUrl, connectionTimeoutMillis: 10_000 });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('select 1');
+    } catch (error) {
+      const reason = withoutPassword(describeError(error).replace(/\s+/g, ' '), location.databaseUrl);
+      throw new Error(`DATABASE_URL: the PostgreSQL database cannot be used: ${reason}`, { cause: error });
+    } finally {
+      await client.end().catch(() => {});
+    }
+    return;
+  }
+  const file = databaseFile(location.dataDir);
+  // A first start creates it, with the server's own file mode.
+  if (!existsSync(file)) return;
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { fileMustExist: true });
+    // Reads the header and the schema's first page: a file that is no database, or whose start is
+    // damaged, fails here.
+    sqlite.prepare('select count(*) from sqlite_master').get();
+  } catch (error) {
+    throw new Error(
+      `DATA_DIR: ${file} is not a readable SQLite database (${describeError(error)}); restore it from a backup or move it away`,
+      { cause: error },
+    );
+  } finally {
+    sqlite?.close();
+  }
 }

@@ -1,3 +1,5 @@
+import { calendarDay } from './store';
+
 // The flags of the publishing commands: "--name value" pairs, each at most once, none unknown.
 
 export type Flags = Record<string, string | undefined>;
@@ -36,4 +38,26 @@ export function requiredFlag(flags: Flags, name: string): string {
 export function idArgument(args: readonly string[], what: string): number {
   if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Error(`give one ${what} id`);
   return Number(args[0]);
+}
+
+/** Takes a flag that stands alone ("--past") out of the arguments: whether it was there, and the rest. */
+export function takeSwitch(args: readonly string[], name: string): [boolean, string[]] {
+  const rest = args.filter((arg) => arg !== `--${name}`);
+  return [rest.length < args.length, rest];
+}
+
+/** --date: a day of the calendar, written YYYY-MM-DD (2025-02-30 is none). */
+export function eventDay(text: string): string {
+  const day = calendarDay(text);
+  if (day === undefined) throw new Error(`--date "${text}" is not a day of the calendar (YYYY-MM-DD)`);
+  return day;
+}
+
+/** --time: HH:MM or HH:MM:SS of a day, 00:00 to 23:59. */
+export function timeOfDay(text: string): string {
+  const parts = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (parts === null || Number(parts[1]) > 23 || Number(parts[2]) > 59 || Number(parts[3] ?? 0) > 59) {
+    throw new Error(`--time "${text}" is not a time of day (HH:MM, 00:00 to 23:59)`);
+  }
+  return parts[0];
 }

@@ -1,12 +1,15 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type AdminCommand, defineCommand } from '../admin/command';
 import { mobileNumber } from '../members/fields';
+import { storedMarkup } from '../kit/markup';
 import { withDatabase } from '../members/operator';
+import { PictureRefused } from '../pictures/encode';
 import { storePicture } from '../pictures/store';
+import { communityMoment } from '../posts/community-time';
 import { ensurePictureDirs } from '../pictures/sizes';
-import { idArgument, readFlags, requiredFlag, wantsHelp } from './arguments';
+import { eventDay, idArgument, readFlags, requiredFlag, takeSwitch, timeOfDay, wantsHelp } from './arguments';
 import { drawThumbnail, placePicture, readPictureFile } from './files';
 import { articleDir, thumbDir } from './folders';
 import {
@@ -48,12 +51,61 @@ function limited(text: string, name: string, max: number): string {
   return text;
 }
 
+/** A file the operator named, or one line that says which and why not. */
+async function namedFile(flag: string, file: string): Promise<void> {
+  const info = await stat(file).catch((error: NodeJS.ErrnoException) => error);
+  if (info instanceof Error) {
+    const reason =
+      info.code === 'ENOENT' ? 'does not exist' : `cannot be read (${info.code ?? info.message})`;
+    throw new Error(`${flag} ${file} ${reason}`);
+  }
+  if (!info.isFile()) throw new Error(`${flag} ${file} is not a file`);
+}
+
+async function pictureFile(flag: string, file: string): Promise<Buffer> {
+  await namedFile(flag, file);
+  return readPictureFile(file);
+}
+
+/** Whatever a picture's bytes fail on is said with the file that held them. */
+async function namingFile<T>(flag: string, file: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (
+      error instanceof PictureRefused ||
+      (error instanceof Error && error.message === 'the file is not a picture')
+    ) {
+      throw new Error(`${flag} ${file}: ${error.message.replace(/^the file/i, 'it')}`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** Text a reader would see: cleaned markup without its tags, pictures counting as something. */
+const showsSomething = (markup: string) =>
+  markup
+    .replace(/<img\b[^>]*>/gi, 'picture')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;|&#160;|\u00a0/g, ' ')
+    .trim() !== '';
+
 async function bodyOf(flags: Record<string, string | undefined>): Promise<string> {
   if (flags.body !== undefined && flags['body-file'] !== undefined)
     throw new Error('give --body or --body-file, not both');
-  const text = flags['body-file'] !== undefined ? await readFile(flags['body-file'], 'utf8') : flags.body;
+  const file = flags['body-file'];
+  if (file !== undefined) await namedFile('--body-file', file);
+  const text = file !== undefined ? await readFile(file, 'utf8') : flags.body;
   if (text === undefined || text.trim() === '') throw new Error('--body or --body-file is required');
-  return limited(text, 'the body', BODY_MAX);
+  limited(text, 'the body', BODY_MAX);
+  // Scripts, styles and outside pictures go when the body is stored: one made of nothing else would
+  // be published empty.
+  if (!showsSomething(storedMarkup(text))) {
+    throw new Error(
+      'the body has nothing left once cleaned (scripts, styles and outside pictures are removed)',
+    );
+  }
+  return text;
 }
 
 export const publishArticleCommand = helped(
@@ -71,10 +123,13 @@ export const publishArticleCommand = helped(
     const title = limited(requiredFlag(flags, 'title'), 'the title', TITLE_MAX);
     const body = await bodyOf(flags);
     const folder = articleDir(config.dataDir);
+    const picture = flags.picture;
     const image =
-      flags.picture === undefined
+      picture === undefined
         ? undefined
-        : await placePicture(await readPictureFile(flags.picture), folder, 'article');
+        : await namingFile('--picture', picture, async () =>
+            placePicture(await pictureFile('--picture', picture), folder, 'article'),
+          );
     try {
       const id = await withDatabase(config, (db) =>
         publishArticle(db, { title, body, image, at: new Date() }),
@@ -123,12 +178,15 @@ export const publishVideoCommand = helped(
     const { flags } = readFlags(args, ['title', 'link', 'thumbnail']);
     const title = limited(requiredFlag(flags, 'title'), 'the title', TITLE_MAX);
     const video_link = watchLink(requiredFlag(flags, 'link'));
+    const given = flags.thumbnail;
     const picture =
-      flags.thumbnail === undefined
+      given === undefined
         ? await drawThumbnail(title, THUMB_COLOURS[title.length % THUMB_COLOURS.length])
-        : await readPictureFile(flags.thumbnail);
+        : await pictureFile('--thumbnail', given);
     const folder = thumbDir(config.dataDir);
-    const thumb = await placePicture(picture, folder, 'video');
+    const thumb = await namingFile('--thumbnail', given ?? 'drawn', () =>
+      placePicture(picture, folder, 'video'),
+    );
     try {
       const id = await withDatabase(config, (db) =>
         publishVideo(db, { title, video_link, thumb, at: new Date() }),
@@ -159,34 +217,53 @@ const KIND_WORD: Record<NoticeKind, string> = { event: 'event', news: 'news item
 
 export function publishNoticeCommand(kind: NoticeKind) {
   const name = kind === 'event' ? 'publish-event' : 'publish-news';
-  const when = kind === 'event' ? ' --date <YYYY-MM-DD> [--time <HH:MM>]' : '';
+  const when = kind === 'event' ? ' --date <YYYY-MM-DD> [--time <HH:MM>] [--past]' : '';
   return helped(
     {
       summary: `publish ${kind === 'event' ? 'an upcoming event' : 'a news item'}`,
       name,
       usage: `[--title <text>] (--body <markup> | --body-file <file>)${when} [--author <mobile_no>] [--notice-picture <file>] [--picture <file>]...`,
       help: [
-        kind === 'event'
-          ? 'Events are listed from today on, soonest first, until their day has passed.'
-          : 'News is listed newest first.',
+        ...(kind === 'event'
+          ? [
+              'Events are listed from today on, soonest first, until their day has passed.',
+              'A day before today is refused, as nobody would see the event listed; --past publishes it anyway.',
+            ]
+          : ['News is listed newest first.']),
         '--author names a member shown as the author; without it the community is.',
         '--notice-picture is shown whole; each --picture becomes a thumbnail, the first also the main picture.',
       ],
     },
     async (args, { config, print }) => {
+      const [past, rest] = kind === 'event' ? takeSwitch(args, 'past') : [false, args];
       const { flags, lists } = readFlags(
-        args,
+        rest,
         ['title', 'body', 'body-file', 'date', 'time', 'author', 'notice-picture'],
         ['picture'],
       );
       if (kind === 'news' && (flags.date !== undefined || flags.time !== undefined))
         throw new Error('news carries the day it is published: no --date or --time');
-      const date = kind === 'event' ? requiredFlag(flags, 'date') : undefined;
+      const date = kind === 'event' ? eventDay(requiredFlag(flags, 'date')) : undefined;
+      const time = flags.time === undefined ? undefined : timeOfDay(flags.time);
+      const today = communityMoment(new Date().toISOString()).date;
+      if (date !== undefined && date < today) {
+        if (!past) {
+          throw new Error(
+            `--date ${date} has passed (today is ${today}): the event would never be listed; give --past to publish it anyway`,
+          );
+        }
+        print(`warning: ${date} has passed; the event is published but not listed among the upcoming`);
+      }
       const title = limited(flags.title?.trim() ?? '', 'the title', TITLE_MAX);
       const body = await bodyOf(flags);
       const mobile = flags.author === undefined ? undefined : mobileNumber(flags.author);
-      const files = [...(flags['notice-picture'] ? [flags['notice-picture']] : []), ...lists.picture];
-      const bytes = await Promise.all(files.map(readPictureFile));
+      const files: [string, string][] = [
+        ...(flags['notice-picture']
+          ? [['--notice-picture', flags['notice-picture']] as [string, string]]
+          : []),
+        ...lists.picture.map((file): [string, string] => ['--picture', file]),
+      ];
+      const bytes = await Promise.all(files.map(([flag, file]) => pictureFile(flag, file)));
       const id = await withDatabase(config, async (db) => {
         let member_id: number | undefined;
         if (mobile !== undefined) {
@@ -200,8 +277,12 @@ export function publishNoticeCommand(kind: NoticeKind) {
         }
         ensurePictureDirs(config.dataDir);
         const stored = [];
-        for (const picture of bytes)
-          stored.push(await storePicture(picture, { db, dataDir: config.dataDir }));
+        for (const [index, picture] of bytes.entries()) {
+          const [flag, file] = files[index];
+          stored.push(
+            await namingFile(flag, file, () => storePicture(picture, { db, dataDir: config.dataDir })),
+          );
+        }
         const own = flags['notice-picture'] ? stored.shift() : undefined;
         return publishNotice(db, {
           kind,
@@ -209,7 +290,7 @@ export function publishNoticeCommand(kind: NoticeKind) {
           body,
           member_id,
           date,
-          time: flags.time,
+          time,
           notice_picture: own?.image_name,
           picture_ids: stored.map((picture) => picture.id),
           at: new Date(),

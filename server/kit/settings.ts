@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 // The request limits an operator may set, their defaults and how the environment spells them. Kept
 // apart from the plugins that apply them, so that reading the configuration loads none of them.
 
@@ -52,7 +54,27 @@ export function readTrustProxy(value: string | undefined): TrustProxy {
   if (entries.some((entry) => /^\d+$/.test(entry))) {
     throw new Error(`TRUST_PROXY must name the proxies' addresses, not a number of hops: "${value}"`);
   }
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must list addresses or ranges ("127.0.0.1", "10.0.0.0/8", "loopback"), and "${wrong}" is neither`,
+    );
+  }
   return entries;
+}
+
+// The names proxy-addr knows for the private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...more] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  // A mask written out in full ("255.255.255.0") is allowed for IPv4, as proxy-addr reads it.
+  if (version === 4 && isIP(prefix) === 4) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 export interface RequestSettings {

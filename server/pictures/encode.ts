@@ -69,21 +69,25 @@ async function readHeader(input: Buffer): Promise<Metadata> {
   }
 }
 
-/**
- * Decodes an upload and re-encodes it as a JPEG of each size, upright and without metadata. Throws
- * PictureRefused for anything that is not a readable picture within `maxPixels`.
- */
-export async function encodePicture(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<EncodedPicture> {
+/** Checks the header, then hands out decoders of the whole picture: upright, on white. */
+async function decoder(input: Buffer, maxPixels: number): Promise<() => Sharp> {
   const header = await readHeader(input);
   if (!ACCEPTED_FORMATS.has(header.format) || !(header.width > 0 && header.height > 0)) throw notAPicture();
   if (header.width * (header.pageHeight ?? header.height) > maxPixels) {
     throw new PictureRefused(413, `The picture has more than ${Math.floor(maxPixels / 1e6)} megapixels`);
   }
-
-  const decode = () =>
+  return () =>
     sharp(input, { autoOrient: true, failOn: 'truncated', limitInputPixels: maxPixels, sequentialRead: true })
       // A transparent PNG becomes a JPEG on white, not on black.
       .flatten({ background: '#ffffff' });
+}
+
+/**
+ * Decodes an upload and re-encodes it as a JPEG of each size, upright and without metadata. Throws
+ * PictureRefused for anything that is not a readable picture within `maxPixels`.
+ */
+export async function encodePicture(input: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<EncodedPicture> {
+  const decode = await decoder(input, maxPixels);
 
   try {
     // Two decodes in parallel: the original needs the full picture, while medium can use the JPEG
@@ -105,6 +109,28 @@ export async function encodePicture(input: Buffer, maxPixels = DEFAULT_MAX_PIXEL
     return { original: encoded(original), medium: encoded(medium), smaller: encoded(smaller) };
   } catch {
     // The header was fine but the pixels are not: truncated, corrupt, or a codec we lack (HEIC).
+    throw notAPicture();
+  }
+}
+
+/**
+ * Decodes a picture and re-encodes it as one JPEG at most `width` pixels across (never enlarged),
+ * upright and without metadata, with the checks and refusals of an upload.
+ */
+export async function encodeAtWidth(
+  input: Buffer,
+  width: number,
+  maxPixels = DEFAULT_MAX_PIXELS,
+): Promise<EncodedSize> {
+  const decode = await decoder(input, maxPixels);
+  try {
+    return encoded(
+      await decode()
+        .resize({ width, withoutEnlargement: true })
+        .jpeg({ quality: PICTURE_QUALITY.original })
+        .toBuffer({ resolveWithObject: true }),
+    );
+  } catch {
     throw notAPicture();
   }
 }

@@ -41,9 +41,15 @@ export function readServiceAccount(file: string, tokenUri?: string): ServiceAcco
   }
   const uri = tokenUri ?? (typeof fileTokenUri === 'string' ? fileTokenUri : undefined);
   if (uri === undefined) throw new Error('FCM_CREDENTIALS_FILE has no token_uri; set FCM_TOKEN_URI');
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(privateKey);
+  } catch {
+    throw new Error(`FCM_CREDENTIALS_FILE ${file} has a private_key that is not a readable private key`);
+  }
   return {
     clientEmail,
-    privateKey: createPrivateKey(privateKey),
+    privateKey: key,
     tokenUri: checkServiceAddress('token_uri', uri),
   };
 }

@@ -7,12 +7,20 @@ export interface SliderPicture {
   image: string;
 }
 
-/** The dashboard's slider, in the operator's order. */
+/**
+ * The dashboard's slider, in the operator's order: among pictures at the same position the newest
+ * comes first, as a picture added at a position goes before those already there.
+ */
 export function sliderPictures(db: Kysely<Database>): Promise<SliderPicture[]> {
-  return db.selectFrom('slider_images').select(['id', 'image']).orderBy('position').orderBy('id').execute();
+  return db
+    .selectFrom('slider_images')
+    .select(['id', 'image'])
+    .orderBy('position')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
-/** Adds a picture at `position`, or after the last one. */
+/** Adds a picture at `position`, before those already there, or after the last one. */
 export async function addSliderPicture(
   db: Kysely<Database>,
   image: string,

@@ -3,19 +3,18 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { withDatabase } from '../../members/operator';
+import { encodeAtWidth, PictureRefused } from '../../pictures/encode';
 import { sliderDir } from '../../slider/folder';
 import { addSliderPicture } from '../../slider/store';
 import { defineCommand } from '../command';
 
 const LARGEST = 10 * 1024 * 1024;
 
-/** The picture type by its first bytes, whatever the file is called. */
-export function pictureType(head: Buffer): 'jpg' | 'png' | 'webp' | undefined {
-  if (head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))) return 'jpg';
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return undefined;
-}
+/**
+ * The dashboard shows the slider across the whole screen, and phones' screens are mostly 1080
+ * pixels wide (or less): wider pictures would cost every member's data plan for nothing.
+ */
+export const SLIDER_WIDTH = 1080;
 
 function readArguments(args: readonly string[]): { file: string; position?: number } {
   const rest = [...args];
@@ -31,14 +30,19 @@ function readArguments(args: readonly string[]): { file: string; position?: numb
   return { file: rest[0], position };
 }
 
-async function readPicture(file: string): Promise<{ bytes: Buffer; type: string }> {
+async function readPicture(file: string): Promise<Buffer> {
   const info = await stat(file).catch(() => undefined);
   if (info === undefined || !info.isFile()) throw new Error(`${file} is not a file`);
   if (info.size > LARGEST) throw new Error(`${file} is larger than 10 MB`);
   const bytes = await readFile(file);
-  const type = pictureType(bytes);
-  if (type === undefined) throw new Error(`${file} is not a JPEG, PNG or WebP picture`);
-  return { bytes, type };
+  try {
+    // Decoded and written anew, as members' uploads are: a damaged file is refused here, and what
+    // the camera wrote besides the pixels (the place it was taken) is gone.
+    return (await encodeAtWidth(bytes, SLIDER_WIDTH)).data;
+  } catch (error) {
+    if (error instanceof PictureRefused) throw new Error(`${file}: ${error.message}`, { cause: error });
+    throw error;
+  }
 }
 
 export default defineCommand({
@@ -46,8 +50,8 @@ export default defineCommand({
   usage: '<file> [--position N]',
   async run(args, { config, print }) {
     const { file, position } = readArguments(args);
-    const { bytes, type } = await readPicture(file);
-    const image = `slider_${Date.now()}_${randomBytes(6).toString('hex')}.${type}`;
+    const bytes = await readPicture(file);
+    const image = `slider_${Date.now()}_${randomBytes(6).toString('hex')}.jpg`;
     const target = join(sliderDir(config.dataDir), image);
     await mkdir(sliderDir(config.dataDir), { recursive: true });
     await writeFile(target, bytes, { flag: 'wx', mode: 0o644 });

@@ -1,5 +1,6 @@
 import { BATCH_ROWS, copyToPostgres } from '../../db/copy';
 import { databaseFile } from '../../db/connect';
+import { runningServer } from '../../kit/pid-file';
 import { defineCommand } from '../command';
 
 const USAGE = '<postgres://user:password@host:5432/database>';
@@ -11,7 +12,7 @@ const HELP = [
   'in one transaction, with the row counts compared before it commits. Each table is read in batches',
   `of ${BATCH_ROWS.toLocaleString('en')} rows, so its memory stays the same whatever the community's size, and its`,
   'progress is printed as it goes (rows copied / rows in the table). A database that already holds',
-  'tables is refused. Stop the server first, so that nothing is written meanwhile. The pictures stay in',
+  'tables is refused, and so is a copy while a server runs on the file (its DATA_DIR/server.pid). The pictures stay in',
   'DATA_DIR: start the server with the same DATA_DIR and DATABASE_URL set to the same address.',
 ];
 
@@ -25,6 +26,13 @@ export default defineCommand({
     }
     if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) {
       throw new Error(`give one PostgreSQL address, ${USAGE}`);
+    }
+    // A server writing meanwhile would leave the copy behind, and the row counts would not match.
+    const server = runningServer(config.dataDir);
+    if (server !== undefined) {
+      throw new Error(
+        `a server (pid ${server}) runs on ${databaseFile(config.dataDir)}: stop it first, so that nothing is written during the copy`,
+      );
     }
     let started = false;
     const copies = await copyToPostgres(config.dataDir, args[0], {

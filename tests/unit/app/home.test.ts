@@ -41,9 +41,9 @@ describe('dashboard', () => {
     expect([context.state.userMain, state.user]).toEqual([user, user]);
     expect(state.profileNotice).toBe(true);
     await expect.poll(() => state.slider.length).toBe(2);
-    expect(sliderUrl(state.slider[0])).toMatch(/\/velmor\/static\/images\/ad_slider_image\/slider_.*\.png$/);
+    expect(sliderUrl(state.slider[0])).toMatch(/\/velmor\/static\/images\/ad_slider_image\/slider_.*\.jpg$/);
     const picture = await fetch(sliderUrl(state.slider[0]));
-    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('has no band without slider pictures, and no notice for a member with a picture', async () => {

@@ -411,7 +411,7 @@ describe('the feed screen', () => {
     expect(phone.state.shell.menuDialogOpen).toBe(true);
     expect(feed.state.images).toHaveLength(1);
     expect(feed.sliderUrl(feed.state.images[0])).toMatch(
-      /\/velmor\/static\/images\/ad_slider_image\/.+\.png$/,
+      /\/velmor\/static\/images\/ad_slider_image\/.+\.jpg$/,
     );
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { runAdmin } from '../../../server/admin/run';
-import { operator, operatorEnv, register } from '../../fixtures/members';
+import { API_ROOT, WEB_ROOT } from '../../../server/roots';
+import { administrator, bearer, operator, operatorEnv, register } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
 
 describe('operator commands for members', () => {
@@ -59,9 +60,49 @@ describe('operator commands for members', () => {
     expect(lines.at(-1)).toMatch(/1 session revoked/);
   });
 
+  it('revoke-admin takes the rights away: the session stays, the next moderation request is refused', async () => {
+    const dataDir = tempDir();
+    const app = await startServer({ dataDir });
+    const admin = await administrator(app, dataDir);
+    const waiting = () =>
+      app.inject({
+        url: `${API_ROOT}/getPost/byAdmin/${admin.id}/${admin.code}`,
+        headers: bearer(admin.token),
+      });
+    expect((await waiting()).json()).toEqual([]);
+
+    const revoked = await operator(dataDir, 'revoke-admin', '9111111111');
+    expect(revoked).toMatchObject({ code: 0, out: expect.stringMatching(/is no longer an administrator/) });
+    const refused = await waiting();
+    expect([refused.statusCode, refused.json()]).toEqual([
+      403,
+      { error: 'Only an administrator can do this' },
+    ]);
+    // Still signed in: their own requests go on.
+    const own = await app.inject({
+      url: `${WEB_ROOT}/marriage/candidate_by_maker/${admin.id}`,
+      headers: bearer(admin.token),
+    });
+    expect(own.statusCode).toBe(200);
+
+    expect(await operator(dataDir, 'revoke-admin', '9111111111')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/is not an administrator: nothing to take away/),
+    });
+    expect((await operator(dataDir, 'revoke-admin', '9000000009')).code).toBe(1);
+  });
+
   it('lists the commands in help', async () => {
     const { out } = await operator(tempDir(), 'help');
-    for (const name of ['grant-admin', 'reopen', 'revoke', 'add-slider', 'remove-slider']) {
+    for (const name of [
+      'grant-admin',
+      'revoke-admin',
+      'reopen',
+      'revoke',
+      'list',
+      'add-slider',
+      'remove-slider',
+    ]) {
       expect(out).toMatch(new RegExp(`^\\s+${name}\\s+\\S`, 'm'));
     }
   });

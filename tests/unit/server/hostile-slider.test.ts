@@ -28,7 +28,7 @@ hostileRoutes(
     const file = join(dataDir, 'banner.png');
     writeFileSync(file, PNG);
     const added = await operator(dataDir, 'add-slider', file);
-    const name = /slider_\S+\.png/.exec(added.out)?.[0];
+    const name = /slider_\S+\.jpg/.exec(added.out)?.[0];
     if (added.code !== 0 || name === undefined) throw new Error(`add-slider failed: ${added.out}`);
     return { name };
   },

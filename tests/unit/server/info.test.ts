@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -164,6 +165,138 @@ describe('the information lists and their operator commands', () => {
     const help = await run(command, '--help');
     expect(help.code).toBe(0);
     expect(help.out).toMatch(new RegExp(`^usage: npm run admin -- ${command} `));
+  });
+
+  it('list shows what each command manages, one line each with its id, date and a short text', async () => {
+    const { file, run } = await community();
+    expect((await run('list', 'events')).out).toBe('no events');
+    const long = 'बहुत '.repeat(30);
+    for (const argv of [
+      ['publish-article', '--title', 'Holi <b>milan</b>', '--body', 'x'],
+      ['publish-video', '--title', 'Bhajan', '--link', 'https://youtu.be/dQw4w9WgXcQ'],
+      ['publish-event', '--body', '<p>Satsang &amp; bhojan</p>', '--date', '2099-01-02', '--time', '18:30'],
+      ['publish-event', '--title', 'Mela', '--body', 'x', '--date', '2099-03-04', '--time', '09:00'],
+      ['publish-news', '--body', long],
+      ['add-slider', file],
+      ['add-slider', '--position', '1', file],
+    ]) {
+      expect((await run(...argv)).code).toBe(0);
+    }
+    const today = '\\d{4}-\\d{2}-\\d{2}';
+    const lines = async (kind: string) => (await run('list', kind)).out.split('\n');
+    expect(await lines('articles')).toEqual([expect.stringMatching(new RegExp(`^1  ${today}  Holi milan$`))]);
+    expect(await lines('videos')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^1  ${today}  Bhajan  https://www.youtube.com/watch\\?v=dQw4w9WgXcQ$`),
+      ),
+    ]);
+    expect(await lines('events')).toEqual([
+      '2  2099-03-04 09:00  Mela',
+      '1  2099-01-02 18:30  Satsang & bhojan',
+    ]);
+    const [news] = await lines('news');
+    expect(news).toMatch(new RegExp(`^3  ${today}  (बहुत ){14}बहुत…$`));
+    expect(await lines('sliders')).toEqual([
+      expect.stringMatching(/^2 {2}\S+ {2}position 1 {2}slider_\S+\.jpg$/),
+      expect.stringMatching(/^1 {2}\S+ {2}position 1 {2}slider_\S+\.jpg$/),
+    ]);
+    expect(await run('list', 'members')).toMatchObject({
+      code: 1,
+      out: expect.stringMatching(/give one of articles, videos/),
+    });
+  });
+
+  describe('checked input', () => {
+    const missing = (name: string) => join(tempDir('velmor-files-'), name);
+    const event = ['publish-event', '--body', 'आइए', '--date', '2099-01-02'];
+    const cases: [string, (file: string) => string[], RegExp][] = [
+      ['an hour past 23', () => [...event, '--time', '25:00'], /--time "25:00" is not a time of day/],
+      ['a minute past 59', () => [...event, '--time', '10:60'], /--time "10:60" is not a time of day/],
+      [
+        'a day February lacks',
+        () => ['publish-event', '--body', 'x', '--date', '2025-02-30'],
+        /--date "2025-02-30" is not a day of the calendar/,
+      ],
+      [
+        'a day that has passed',
+        () => ['publish-event', '--body', 'x', '--date', '2020-01-01'],
+        /--date 2020-01-01 has passed \(today is \d{4}-\d\d-\d\d\): .* give --past/,
+      ],
+      [
+        'a body of a script only',
+        () => ['publish-article', '--title', 'T', '--body', '<script>alert(1)</script>'],
+        /the body has nothing left once cleaned/,
+      ],
+      [
+        'a body of an outside picture only',
+        () => ['publish-news', '--body', '<p><img src="https://tracker.example/p.gif"></p>'],
+        /the body has nothing left once cleaned/,
+      ],
+      [
+        'a missing body file',
+        () => ['publish-article', '--title', 'T', '--body-file', missing('body.html')],
+        /^publish-article failed: --body-file \S+body\.html does not exist$/,
+      ],
+      [
+        'a missing picture',
+        (file) => [...event, '--picture', file, '--picture', missing('second.png')],
+        /^publish-event failed: --picture \S+second\.png does not exist$/,
+      ],
+      [
+        'a missing thumbnail',
+        () => [
+          'publish-video',
+          '--title',
+          'T',
+          '--link',
+          'https://youtu.be/dQw4w9WgXcQ',
+          '--thumbnail',
+          missing('t.png'),
+        ],
+        /^publish-video failed: --thumbnail \S+t\.png does not exist$/,
+      ],
+      [
+        'a picture that is no picture',
+        () => {
+          const notes = missing('notes.png');
+          writeFileSync(notes, 'not a picture');
+          return ['publish-news', '--body', 'x', '--notice-picture', notes];
+        },
+        /^publish-news failed: --notice-picture \S+notes\.png: it is not a picture/,
+      ],
+    ];
+
+    it.each(cases)('refuses %s in one line and publishes nothing', async (_, args, message) => {
+      const { app, file, run } = await community();
+      const result = await run(...args(file));
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(message);
+      expect(result.out.split('\n')).toHaveLength(1);
+      for (const table of ['articles', 'videos', 'notices', 'pictures'] as const) {
+        expect(await app.db.selectFrom(table).select('id').execute()).toEqual([]);
+      }
+    });
+
+    it('publishes a past event with --past, with a warning', async () => {
+      const { app, run } = await community();
+      const result = await run(
+        'publish-event',
+        '--past',
+        '--body',
+        'x',
+        '--date',
+        '2020-01-01',
+        '--time',
+        '23:59',
+      );
+      expect(result).toMatchObject({
+        code: 0,
+        out: expect.stringMatching(/^warning: 2020-01-01 has passed/),
+      });
+      expect(await app.db.selectFrom('notices').select(['notice_date', 'notice_time']).execute()).toEqual([
+        { notice_date: '2020-01-01', notice_time: '23:59:00' },
+      ]);
+    });
   });
 
   describe('whole addresses in the lists', () => {

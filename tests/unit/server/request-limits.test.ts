@@ -219,4 +219,16 @@ describe('TRUST_PROXY', () => {
   it('refuses a number of hops, which would let any client name its own address', () => {
     expect(() => readConfig({ TRUST_PROXY: '1' })).toThrow(/not a number of hops/);
   });
+
+  it.each([
+    ['::1, fe80::/10', ['::1', 'fe80::/10']],
+    ['10.0.0.0/255.0.0.0', ['10.0.0.0/255.0.0.0']],
+    ['linklocal,uniquelocal', ['linklocal', 'uniquelocal']],
+  ])('reads the ranges %j', (value, trusted) => {
+    expect(readConfig({ TRUST_PROXY: value }).requests.trustProxy).toEqual(trusted);
+  });
+
+  it.each(['proxy.local', '10.0.0.0/33', '::/129', '10.0.0.1/8/1', '300.1.1.1'])('refuses %j', (value) => {
+    expect(() => readConfig({ TRUST_PROXY: value })).toThrow(`TRUST_PROXY must list addresses or ranges`);
+  });
 });
