@@ -121,7 +121,7 @@ describe('matrimonial registration and search', () => {
     expect(await own.textContent()).toContain('DOB - 1998-05-20');
     expect(await own.textContent()).toContain('Gotra - Kashyap');
     // the own list is read again once the pictures are recorded
-    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/original/');
+    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/smaller/');
 
     await search('female');
     const found = phone.byTestId('found-candidate');
@@ -180,6 +180,6 @@ describe('matrimonial registration and search', () => {
     await phone.byTestId('marriage-photos-upload').click();
     await page.locator('[data-testid="marriage-photos-dialog"]').waitFor({ state: 'hidden' });
     await expect.poll(pictureCount).toBe(1);
-    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/original/');
+    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/smaller/');
   });
 });
