@@ -19,8 +19,8 @@ export interface PageAsk {
 export interface PaginatorOptions<Row> {
   /** fetches one page; a rejection is a failed page */
   fetch: (ask: PageAsk) => Promise<Row[]>;
-  /** the rows the server gives a page when asked for no size */
-  limit: number;
+  /** the rows the server gives a page when asked for no size; a list whose address changes may change it */
+  limit: number | (() => number);
   /** where a row holds the id the next page starts after */
   cursor: (row: Row) => unknown;
 }
@@ -91,7 +91,7 @@ export function paginator<Row>(options: PaginatorOptions<Row>): Paginator<Row> {
     },
     async fill(enough: () => boolean): Promise<void> {
       while (!enough()) {
-        if (list.status === 'done' || (list.status === 'error' && !inFlight)) return;
+        if (list.status === 'done') return;
         await list.loadNext();
         if (list.status === 'error') return;
       }
@@ -112,11 +112,12 @@ export function paginator<Row>(options: PaginatorOptions<Row>): Paginator<Row> {
 
   function load(after: string | undefined): Promise<void> {
     const mine = (generation += after === undefined ? 1 : 0);
+    const limit = typeof options.limit === 'function' ? options.limit() : options.limit;
     list.status = 'loading';
     const request = (async () => {
       let page: Row[];
       try {
-        page = await options.fetch({ after, limit: options.limit });
+        page = await options.fetch({ after, limit });
       } catch (error) {
         if (mine !== generation) return;
         list.status = 'error';
@@ -126,7 +127,7 @@ export function paginator<Row>(options: PaginatorOptions<Row>): Paginator<Row> {
       if (mine !== generation) return;
       list.rows = after === undefined ? page : [...list.rows, ...page];
       list.failure = undefined;
-      list.status = page.length < options.limit ? 'done' : 'more';
+      list.status = page.length < limit ? 'done' : 'more';
     })();
     const tracked = request.finally(() => {
       if (inFlight === tracked) inFlight = undefined;
