@@ -90,6 +90,8 @@ describe('buy and sell', () => {
     await expect.poll(() => card.textContent()).toContain(TITLE);
     expect(await card.textContent()).toContain('₹1,500.00');
     await expect.poll(() => card.locator('img').count()).toBe(1);
+    // a list card asks for the small size, not the original
+    expect(await card.locator('img').getAttribute('src')).toMatch(/\/velmor\/smaller\//);
     expect(await card.locator('[data-testid="sale-delete"]').count()).toBe(0);
 
     await card.click();
