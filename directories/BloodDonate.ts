@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { sendFailureText } from '../feed/composeSend';
+import { pagedPath, paginator } from '../lib/list/paginator';
 import { anyFieldContains, listReply, submitRecord } from './directorySend';
 
 export interface BloodRequestForm {
@@ -66,14 +67,14 @@ export interface BloodDonateState {
   formInput: BloodRequestForm;
   /** the blood requests and the donors, each absent until its reply has come */
   bloodData2: BloodRequestRow[] | undefined;
-  bloodData: DonorRow[] | undefined;
+  readonly bloodData: DonorRow[] | undefined;
   bloodModalOpen: boolean;
   search: string;
   donorsShown: number;
   /** the server may hold donors after the last page received */
-  donorsOnServer: boolean;
+  readonly donorsOnServer: boolean;
   /** why the last page could not be had, until a page comes */
-  donorsFailure: string;
+  readonly donorsFailure: string;
   readonly canSend: boolean;
   /** the donors the search keeps; the rows drawn are the first `donorsShown` of them */
   readonly donors: DonorRow[];
@@ -86,15 +87,29 @@ export type BloodDonateController = ReturnType<typeof BloodDonate>;
 /** Blood donation: the requests and the donors, and the dialog that raises a request. */
 export function BloodDonate(context: AppContext) {
   const { http, settings, clock } = context;
+  // The donors come a page at a time: the server hands out no more contact details than are looked at.
+  const list = paginator<DonorRow>({
+    limit: DONOR_PAGE,
+    cursor: (donor) => donor.id,
+    async fetch(ask) {
+      const page = listReply<DonorRow>(await http.get(settings.serverurl, pagedPath('bloodDonateData', ask)));
+      if (page === undefined) throw new Error('the donors came as no list');
+      return page;
+    },
+  });
+  const received = () => list.rows.length > 0 || list.status === 'done' || list.status === 'more';
   const state: BloodDonateState = reactive({
     formInput: { ...formInput_reset },
     bloodData2: undefined,
-    bloodData: undefined,
+    bloodData: computed(() => (received() ? list.rows : undefined)),
     bloodModalOpen: false,
     search: '',
     donorsShown: DONOR_PAGE,
-    donorsOnServer: false,
-    donorsFailure: '',
+    donorsOnServer: computed(() => list.hasMore),
+    // shown under the list once a page has come; the next scroll to the end asks again
+    donorsFailure: computed(() =>
+      list.status === 'error' && received() ? sendFailureText(list.failure) : '',
+    ),
     canSend: computed(() => requestComplete(state.formInput)),
     donors: computed(() => searchDonors(state.bloodData ?? [], state.search)),
     shownDonors: computed(() => state.donors.slice(0, state.donorsShown)),
@@ -104,53 +119,15 @@ export function BloodDonate(context: AppContext) {
     ),
   });
 
-  /** A page received: a full one says that more may follow. */
-  function received(page: DonorRow[]): void {
-    state.bloodData = [...(state.bloodData ?? []), ...page];
-    state.donorsOnServer = page.length >= DONOR_PAGE;
-    state.donorsFailure = '';
-  }
-
-  // Both lists load once, side by side, when the screen is built; a failed one stays absent. The
-  // donors come a page at a time: the server hands out no more contact details than are looked at.
-  http.get(settings.serverurl, 'bloodDonateData').then(
-    (reply) => {
-      const page = listReply<DonorRow>(reply);
-      if (page === undefined) return;
-      received(page);
-      // a search typed while the first page was on its way may keep too few of it
-      void fillDonors();
-    },
-    () => {},
-  );
-
-  let paging: Promise<void> | undefined;
   /** Asks for pages, one after another, until the search keeps enough donors to draw, or none are left. */
   function fillDonors(): Promise<void> {
-    paging ??= (async () => {
-      while (
-        state.bloodData !== undefined &&
-        state.donorsOnServer &&
-        state.donors.length < state.donorsShown
-      ) {
-        const last = state.bloodData.at(-1)?.id;
-        // rows without their id cannot say where the next page starts: asking anyway would repeat one
-        if (!Number.isSafeInteger(last)) return void (state.donorsOnServer = false);
-        try {
-          const reply = await http.get(
-            settings.serverurl,
-            `bloodDonateData?after=${String(last)}&limit=${DONOR_PAGE}`,
-          );
-          received(listReply<DonorRow>(reply) ?? []);
-        } catch (error) {
-          // shown under the list; the next scroll to the end asks again
-          state.donorsFailure = sendFailureText(error);
-          return;
-        }
-      }
-    })().finally(() => (paging = undefined));
-    return paging;
+    return list.fill(() => state.donors.length >= state.donorsShown);
   }
+
+  // Both lists load once, side by side, when the screen is built; a failed one stays absent.
+  // A search typed while the first page was on its way may keep too few of it.
+  void list.loadFirst().then(() => (received() ? fillDonors() : undefined));
+
   http.get(settings.serverurl, 'bloodRequestData').then(
     (reply) => void (state.bloodData2 = listReply<BloodRequestRow>(reply)),
     () => {},
@@ -192,5 +169,5 @@ export function BloodDonate(context: AppContext) {
     );
   }
 
-  return { state, bloodModel, closeBloodModel, setSearch, showMoreDonors, blood_request_submit };
+  return { state, list, bloodModel, closeBloodModel, setSearch, showMoreDonors, blood_request_submit };
 }

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { convertDate } from '../lib/dal';
+import { type Paginator, pagedPath, paginator } from '../lib/list/paginator';
 import { listReply, submitRecord } from './directorySend';
 
 /** A notice of either list. */
@@ -60,32 +61,47 @@ export function helpRecord(form: HelpForm, now: Date): HelpRecord {
 export interface HelpState {
   help_data: HelpForm;
   /** list 0, who need help, and list 1, who offer it; each absent until its reply has come */
-  helpTakers: HelpNotice[] | undefined;
-  aidProviders: HelpNotice[] | undefined;
+  readonly helpTakers: HelpNotice[] | undefined;
+  readonly aidProviders: HelpNotice[] | undefined;
   readonly canSend: boolean;
 }
 
 export type HelpController = ReturnType<typeof Help>;
 
+/** Notices of a page of either list, as the server gives them when asked for no size. */
+export const HELP_PAGE = 50;
+
+/** The rows of a list once a page of it has come. */
+const received = <Row>(list: Paginator<Row>): Row[] | undefined =>
+  list.rows.length > 0 || list.status === 'done' || list.status === 'more' ? list.rows : undefined;
+
 /** The help centre: who needs help, who offers it, and the form that posts a notice. */
 export function Help(context: AppContext) {
   const { http, settings, clock, navigate } = context;
+  const notices = (type: string) =>
+    paginator<HelpNotice>({
+      limit: HELP_PAGE,
+      cursor: (notice) => notice.id,
+      async fetch(ask) {
+        const page = listReply<HelpNotice>(
+          await http.get(settings.serverurl, pagedPath(`helpData/${type}`, ask)),
+        );
+        if (page === undefined) throw new Error('the notices came as no list');
+        return page;
+      },
+    });
+  const takers = notices(TAKE_HELP);
+  const providers = notices(GIVE_HELP);
   const state: HelpState = reactive({
     help_data: emptyForm(),
-    helpTakers: undefined,
-    aidProviders: undefined,
+    helpTakers: computed(() => received(takers)),
+    aidProviders: computed(() => received(providers)),
     canSend: computed(() => state.help_data.description.trim() !== ''),
   });
 
   // Loaded once per build: a notice sent now shows the next time the screen is built.
-  http.get(settings.serverurl, `helpData/${TAKE_HELP}`).then(
-    (reply) => void (state.helpTakers = listReply<HelpNotice>(reply)),
-    () => {},
-  );
-  http.get(settings.serverurl, `helpData/${GIVE_HELP}`).then(
-    (reply) => void (state.aidProviders = listReply<HelpNotice>(reply)),
-    () => {},
-  );
+  void takers.loadFirst();
+  void providers.loadFirst();
 
   function clear(): void {
     state.help_data = emptyForm();
@@ -104,5 +120,5 @@ export function Help(context: AppContext) {
     navigate.go('app.home');
   }
 
-  return { state, helpSubmit, clear, openHome };
+  return { state, takers, providers, helpSubmit, clear, openHome };
 }

@@ -1,28 +1,25 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
 import type { UserRecord } from '../app/state';
-import { ownItem, type SaleEntry, saleEntries, type SaleItem } from './saleItems';
+import { ownItem, type SaleItem, saleList } from './saleItems';
 
 export type SalebuyController = ReturnType<typeof Salebuy>;
 
 /** Everybody's adverts, newest as the server orders them; the member's own carry "Delete". */
 export function Salebuy(context: AppContext) {
   const { http, settings, navigate } = context;
+  const list = saleList(context, () => 'sale_api/getSaleData');
   const state = reactive({
     userMain: context.state.userMain as UserRecord,
-    saleList: [] as SaleEntry[],
+    saleList: computed(() => list.rows),
   });
 
-  /** Every advert; a failed request leaves the list as it was. */
-  async function getSales(): Promise<void> {
-    try {
-      state.saleList = saleEntries(await http.get(settings.webserver, 'sale_api/getSaleData'));
-    } catch {
-      // the list stays as it is
-    }
+  /** Every advert from the first page again; a failed request leaves the list as it was. */
+  function getSales(): Promise<void> {
+    return list.loadFirst();
   }
 
   const loaded = actingMember(context).then((member) => {
@@ -50,5 +47,5 @@ export function Salebuy(context: AppContext) {
     navigate.go('app.sale_user');
   }
 
-  return { state, loaded, getSales, canDelete, deleteSale, openSale, yourAds };
+  return { state, list, loaded, getSales, canDelete, deleteSale, openSale, yourAds };
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
@@ -8,7 +8,7 @@ import { pictureAttachments, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import type { PickedPicture } from '../lib/device/types';
 import { emptySaleForm, type SaleForm, saleRecord } from './saleForm';
-import { type SaleEntry, saleEntries } from './saleItems';
+import { type SaleEntry, saleList } from './saleItems';
 
 /** What the own adverts say once an advert has been published. */
 export const PUBLISHED = {
@@ -23,9 +23,14 @@ export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
 export function SalebuyUser(context: AppContext) {
   const { http, settings, ui } = context;
   const chains = backgroundWork();
+  // every reload asks for the current member's adverts
+  const list = saleList(
+    context,
+    () => `sale_api/getSaleDataByUserId/${segment(context.state.userMain.user_id ?? '')}`,
+  );
   const state = reactive({
     userMain: context.state.userMain as UserRecord,
-    saleList: [] as SaleEntry[],
+    saleList: computed(() => list.rows),
     formInput: emptySaleForm() as SaleForm,
     /** the pictures taken or picked, in that order */
     imagelist: [] as PickedPicture[],
@@ -33,16 +38,8 @@ export function SalebuyUser(context: AppContext) {
   });
 
   /** The current member's adverts; a failed request leaves the list as it was. */
-  async function getList(): Promise<void> {
-    try {
-      const reply = await http.get(
-        settings.webserver,
-        `sale_api/getSaleDataByUserId/${segment(context.state.userMain.user_id ?? '')}`,
-      );
-      state.saleList = saleEntries(reply);
-    } catch {
-      // the list stays as it is
-    }
+  function getList(): Promise<void> {
+    return list.loadFirst();
   }
 
   const loaded = currentUser(context).then((member) => {
@@ -130,6 +127,7 @@ export function SalebuyUser(context: AppContext) {
 
   return {
     state,
+    list,
     loaded,
     getList,
     openForm,

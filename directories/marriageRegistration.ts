@@ -8,6 +8,7 @@ import { sendFailureText } from '../feed/composeSend';
 import { pictureAttachments, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import { currentDate } from '../lib/dal';
+import { pagedPath, paginator } from '../lib/list/paginator';
 import { SUBMITTED } from './directorySend';
 import {
   type Candidate,
@@ -24,10 +25,11 @@ import {
 
 export interface MarriageState {
   searchdata: { gender: SearchGender; state_id: string | number; city_id: string | number };
-  loading: { ltext: '' | 'Searching...' | 'Not Found' };
+  readonly loading: { readonly ltext: '' | 'Searching...' | 'Not Found' };
   rowData: RegistrationForm;
-  makerData: Candidate[];
-  result_data: Candidate[];
+  /** the pages of each list received so far */
+  readonly makerData: Candidate[];
+  readonly result_data: Candidate[];
   imagelist: ChosenPicture[];
   imagelistupload: ChosenPicture[];
   selectedId: number | undefined;
@@ -42,10 +44,13 @@ export interface MarriageState {
   readonly shownResults: Candidate[];
 }
 
-const listOf = (reply: unknown): Candidate[] | undefined => {
+const listOf = (reply: unknown): Candidate[] => {
   const data = (reply as { data?: unknown } | null)?.data;
-  return Array.isArray(data) ? (data as Candidate[]) : undefined;
+  return Array.isArray(data) ? (data as Candidate[]) : [];
 };
+
+/** Candidates of a page of either list, as the server gives them when asked for no size. */
+export const CANDIDATE_PAGE = 50;
 
 const hasId = (member: UserRecord) =>
   member.user_id !== undefined && member.user_id !== null && member.user_id !== '';
@@ -56,12 +61,27 @@ export function marriageRegistration(context: AppContext) {
   const picker = context.state.picker;
   const uploads = backgroundWork();
 
+  // the address each list pages through: the member's, and the last search's
+  let ownPath = '';
+  let searchPath = '';
+  const candidates = (path: () => string) =>
+    paginator<Candidate>({
+      limit: CANDIDATE_PAGE,
+      cursor: (candidate) => candidate.id,
+      fetch: async (ask) => listOf(await http.get(settings.webserver, pagedPath(path(), ask))),
+    });
+  const own = candidates(() => ownPath);
+  const results = candidates(() => searchPath);
+
   const state: MarriageState = reactive({
     searchdata: { gender: 'couple' as SearchGender, state_id: '', city_id: '' },
-    loading: { ltext: '' as MarriageState['loading']['ltext'] },
+    // a failed search keeps saying "Searching..."
+    loading: computed((): MarriageState['loading'] => ({
+      ltext: results.firstLoading || results.failed ? 'Searching...' : results.empty ? 'Not Found' : '',
+    })),
     rowData: { ...rowData_reset },
-    makerData: [],
-    result_data: [],
+    makerData: computed(() => own.rows),
+    result_data: computed(() => results.rows),
     imagelist: [],
     imagelistupload: [],
     selectedId: undefined,
@@ -83,36 +103,26 @@ export function marriageRegistration(context: AppContext) {
   async function getUserMarriageData(): Promise<void> {
     const user = await member();
     if (!user) return;
-    try {
-      const reply = await http.get(
-        settings.webserver,
-        `marriage/candidate_by_maker/${segment(user.user_id)}`,
-      );
-      state.makerData = listOf(reply) ?? [];
-    } catch {
-      // the list stays as it was
-    }
+    ownPath = `marriage/candidate_by_maker/${segment(user.user_id)}`;
+    // a failed load leaves the list as it was
+    await own.loadFirst();
   }
 
   async function findBrideGroom(): Promise<void> {
     const { searchdata } = state;
     searchdata.state_id = picker.state_id === undefined || picker.state_id === '' ? 0 : picker.state_id;
     searchdata.city_id = picker.city_id === undefined || picker.city_id === '' ? 0 : picker.city_id;
-    state.result_data = [];
+    results.clear();
     state.searchOpen = false;
-    state.loading.ltext = 'Searching...';
-    const path =
+    searchPath =
       `marriage/candidate_data/${segment(searchdata.gender)}/` +
       `${segment(searchdata.state_id)}/${segment(searchdata.city_id)}.json`;
-    let reply: unknown;
-    try {
-      reply = await http.get(settings.webserver, path);
-    } catch {
-      // a failed search keeps saying "Searching..."
-      return;
-    }
-    state.result_data = listOf(reply) ?? [];
-    state.loading.ltext = state.result_data.length === 0 ? 'Not Found' : '';
+    await results.loadFirst();
+  }
+
+  /** The member nears the end: the own candidates' next page while they have one, then the results'. */
+  function loadMore(): Promise<void> {
+    return own.status === 'more' ? own.loadNext() : results.loadNext();
   }
 
   // built: the own candidates load once; the search runs on every entry
@@ -256,6 +266,9 @@ export function marriageRegistration(context: AppContext) {
     enter,
     getUserMarriageData,
     findBrideGroom,
+    loadMore,
+    ownList: own,
+    resultList: results,
     openCandidateSearchModel,
     closeCandidateSearchModel,
     marriageRegistration,

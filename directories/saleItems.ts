@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
+import { pagedPath, paginator } from '../lib/list/paginator';
 
 /** An advert as the server sends it. */
 export interface SaleItem {
@@ -105,4 +106,17 @@ export function detailLines(item: SaleItem | undefined): { field: string; text: 
     { field: 'address', text: String(item.address ?? '') },
     { field: 'contact_no', text: String(item.contact_no ?? '') },
   ];
+}
+
+/** Adverts of a page of either list, as the server gives them when asked for no size. */
+export const SALE_PAGE = 50;
+
+/** A list of adverts paged from the address `path` gives; an entry's advert holds its id. */
+export function saleList(context: Pick<AppContext, 'http' | 'settings'>, path: () => string) {
+  return paginator<SaleEntry>({
+    limit: SALE_PAGE,
+    cursor: (entry) => entry.sale_data.id,
+    fetch: async (ask) =>
+      saleEntries(await context.http.get(context.settings.webserver, pagedPath(path(), ask))),
+  });
 }

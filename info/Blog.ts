@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
 import type { Settings } from '../app/settings';
 import type { ShareContent } from '../lib/device/types';
+import { pagedPath, paginator } from '../lib/list/paginator';
 import { type ArchiveMonth, getMonthDates, monthOf } from './blogDates';
 
 export interface Article {
@@ -41,11 +42,38 @@ export function articleShare(article: Article, settings: Pick<Settings, 'shareli
 
 export type BlogController = ReturnType<typeof Blog>;
 
+/** Articles of a page as the server gives them when asked for no size: the latest, and a month's. */
+export const LATEST_PAGE = 10;
+export const MONTH_PAGE = 50;
+
 /** The knowledge blog: the latest articles, a month archive, a reader and WhatsApp sharing. */
 export function Blog(context: AppContext) {
   const { http, ui, device, settings, clock } = context;
+  // the list read: the latest articles, or the chosen month's
+  let path = 'post/get_blog_data/lastdate';
+  let monthly = false;
+  const articles = paginator<Article>({
+    limit: () => (monthly ? MONTH_PAGE : LATEST_PAGE),
+    cursor: (article) => article.id,
+    async fetch(ask) {
+      const reply = (await http.get<{ data?: unknown; lastdate?: unknown }>(
+        settings.webserver,
+        pagedPath(path, ask),
+      )) ?? { data: [] };
+      // a reply without a month to reach back to leaves the archive as it was
+      if (typeof reply.lastdate === 'string' && monthOf(reply.lastdate)) {
+        state.lastdate = reply.lastdate;
+        rebuildArchive(reply.lastdate);
+      }
+      const list = reply.data;
+      return Array.isArray(list)
+        ? list.filter((entry): entry is Article => typeof entry === 'object' && entry !== null)
+        : [];
+    },
+  });
+
   const state = reactive({
-    data: [] as Article[],
+    data: computed(() => articles.rows),
     lastdate: undefined as string | undefined,
     archivesDate: [] as ArchiveMonth[],
     selectedArchive: undefined as ArchiveMonth | undefined,
@@ -58,36 +86,24 @@ export function Blog(context: AppContext) {
     if (monthOf(from)) state.archivesDate = getMonthDates(from, clock.now());
   };
 
-  async function load(path: string): Promise<void> {
+  /** The first page of a list under the loading indicator; the rows from before stay on a failure. */
+  async function load(address: string, byMonth: boolean): Promise<void> {
+    path = address;
+    monthly = byMonth;
     void ui.showLoading();
-    let reply: { data?: unknown; lastdate?: unknown };
-    try {
-      reply = (await http.get<typeof reply>(settings.webserver, path)) ?? {};
-    } catch {
-      await ui.hideLoading();
-      return;
-    }
-    const list = reply.data;
-    state.data = Array.isArray(list)
-      ? list.filter((entry): entry is Article => typeof entry === 'object' && entry !== null)
-      : [];
-    // a reply without a month to reach back to leaves the archive as it was
-    if (typeof reply.lastdate === 'string' && monthOf(reply.lastdate)) {
-      state.lastdate = reply.lastdate;
-      rebuildArchive(reply.lastdate);
-    }
+    await articles.loadFirst();
     await ui.hideLoading();
-    state.archiveModal = false;
+    if (articles.status !== 'error') state.archiveModal = false;
   }
 
   function getGloblePost(): Promise<void> {
     state.selectedArchive = undefined;
-    return load('post/get_blog_data/lastdate');
+    return load('post/get_blog_data/lastdate', false);
   }
 
   function getArchive(month: ArchiveMonth): Promise<void> {
     state.selectedArchive = month;
-    return load(`post/get_blog_data/${segment(month.dates[0])}__${segment(month.dates[1])}`);
+    return load(`post/get_blog_data/${segment(month.dates[0])}__${segment(month.dates[1])}`, true);
   }
 
   async function sharePost(kind: 'W', article: Article): Promise<void> {
@@ -106,6 +122,7 @@ export function Blog(context: AppContext) {
 
   return {
     state,
+    articles,
     enter: () => rebuildArchive(BLOG_START),
     getGloblePost,
     getArchive,

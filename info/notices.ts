@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import {
@@ -9,6 +9,7 @@ import {
   scrollControl,
 } from '../feed/postCards';
 import { followConnectivity } from '../lib/device/network';
+import { pagedPath, paginator } from '../lib/list/paginator';
 
 // What the events and the news screens share: one list of notice bundles, loaded on every entry.
 
@@ -16,6 +17,9 @@ export const NO_NOTICES = 'No post found.';
 
 /** How long a reply waits before its list shows. */
 export const NOTICE_DELAY_MS = 200;
+
+/** Notices of a page, as the server gives them when asked for no size. */
+export const NOTICE_PAGE = 50;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,46 +48,43 @@ export interface NoticeListOptions {
 
 export function noticeList(context: AppContext, { path, clearsBannerOnLoad }: NoticeListOptions) {
   const { http, device, settings, wait } = context;
+  const list = paginator<PostBundle>({
+    limit: NOTICE_PAGE,
+    cursor: (bundle) => bundle.post.id,
+    async fetch(ask) {
+      const reply = await http.get(settings.serverurl, pagedPath(path, ask));
+      if (ask.after === undefined) await wait(NOTICE_DELAY_MS);
+      return readNotices(reply);
+    },
+  });
   const state = reactive({
-    date_post: [] as PostBundle[],
-    postmessage: LOOKING_FOR_POSTS,
-    postcheck: true,
+    date_post: computed(() => list.rows),
+    // a failed load keeps the waiting card until the next entry
+    postmessage: computed(() => (list.empty ? NO_NOTICES : LOOKING_FOR_POSTS)),
+    postcheck: computed(() => !list.empty),
     /** false shows the "Internet Required" banner */
     constatus: true,
     selectedImage: undefined as PictureRecord | undefined,
     imageModal: false,
   });
+
   const stopFollowing = followConnectivity(device.network, (online) => {
     state.constatus = online;
   });
   const { scrollToTop, setScrollToTop } = scrollControl();
 
   async function getHomePost(): Promise<void> {
-    state.date_post = [];
-    state.postmessage = LOOKING_FOR_POSTS;
-    state.postcheck = true;
+    list.clear();
     scrollToTop();
     if (clearsBannerOnLoad) state.constatus = true;
-    let reply: unknown;
-    try {
-      reply = await http.get(settings.serverurl, path);
-    } catch {
-      // the waiting card stays until the next entry
-      return;
-    }
-    await wait(NOTICE_DELAY_MS);
-    const list = readNotices(reply);
-    state.date_post = list;
-    if (list.length === 0) {
-      state.postcheck = false;
-      state.postmessage = NO_NOTICES;
-    }
+    await list.loadFirst();
   }
 
   const { imageModalOpen, imageModalClose } = pictureDialog(state);
 
   return {
     state,
+    list,
     enter: getHomePost,
     /** the screen is gone: its banner stops listening */
     dispose: stopFollowing,

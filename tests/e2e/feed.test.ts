@@ -201,7 +201,7 @@ describe('the road of a post, from the composer through moderation to the feed',
     expect(await member.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
     const first = shown.locator('[data-testid="first-picture"]');
-    expect(await first.locator('img.full').getAttribute('src')).toMatch(/\/velmor\/original\/[^/]+$/);
+    expect(await first.locator('img.full').getAttribute('src')).toMatch(/\/velmor\/medium\/[^/]+$/);
     expect(await first.locator('img.preview').getAttribute('src')).toMatch(/\/velmor\/smaller\//);
     // the picker scales every picture to 400 wide before it leaves the phone
     expect(await loaded(first.locator('img.full'))).toBe(400);

@@ -132,6 +132,12 @@ describe('the information screens', () => {
       await rows.nth(0).locator('button').count(),
       await rows.nth(1).locator('button').count(),
     ]).toEqual([4, 1]);
+    // the card's pictures are medium and smaller: only the picture dialog asks for the original
+    const sources = await first
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+    expect(sources.filter((src) => src.includes('/velmor/'))).not.toEqual([]);
+    expect(sources.filter((src) => src.includes('/original/'))).toEqual([]);
     await rows.nth(1).locator('button').click();
     const picture = phone.page.locator(
       '[data-testid="image-dialog"] [data-testid="dialog-picture"] img.full',

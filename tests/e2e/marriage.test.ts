@@ -121,7 +121,7 @@ describe('matrimonial registration and search', () => {
     expect(await own.textContent()).toContain('DOB - 1998-05-20');
     expect(await own.textContent()).toContain('Gotra - Kashyap');
     // the own list is read again once the pictures are recorded
-    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/original/');
+    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/smaller/');
 
     await search('female');
     const found = phone.byTestId('found-candidate');
@@ -180,6 +180,111 @@ describe('matrimonial registration and search', () => {
     await phone.byTestId('marriage-photos-upload').click();
     await page.locator('[data-testid="marriage-photos-dialog"]').waitFor({ state: 'hidden' });
     await expect.poll(pictureCount).toBe(1);
-    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/original/');
+    await expect.poll(() => own.locator('img').getAttribute('src')).toContain('/smaller/');
+  });
+});
+
+describe('the search results, a page at a time', () => {
+  it('draws the second page of candidates once the member scrolls to the end, asking for no original picture', async () => {
+    const db = harness.server.db;
+    const now = new Date().toISOString();
+    const maker = await db
+      .insertInto('members')
+      .values({
+        mobile_no: '8100000001',
+        state_id: 21,
+        state_name: 'Madhya Pradesh',
+        city_id: 2229,
+        city_name: 'Indore',
+        name: 'Sunita Joshi',
+        verified: '1',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const blank = { surname: '', father_name: '', education: '', profession: '', dob: '', mobile_no: '' };
+    const rows = await db
+      .insertInto('marriage_candidates')
+      .values(
+        Array.from({ length: 70 }, (_, n) => ({
+          ...blank,
+          maker_id: maker.id,
+          name: `Candidate ${n + 1}`,
+          gender: 'female',
+          address: '',
+          state_id: null,
+          state_name: '',
+          city_id: null,
+          city_name: '',
+          gotra: '',
+          others_info: '',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    // a picture on the newest candidate of each page
+    for (const candidate of [rows[69], rows[19]]) {
+      const picture = await db
+        .insertInto('pictures')
+        .values({
+          image_name: `${candidate.id}_face.jpg`,
+          width: 400,
+          height: 500,
+          bytes: 1,
+          created_at: now,
+          uploader_id: maker.id,
+          holder_kind: null,
+          holder_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('candidate_pictures')
+        .values({
+          candidate_id: candidate.id,
+          picture_id: picture.id,
+          image_name: `${candidate.id}_face.jpg`,
+          op_date: '2026-01-01',
+          op_time: '10:00:00',
+          registered_at: now,
+        })
+        .execute();
+    }
+    const pictures: string[] = [];
+    // the pictures are answered here: the rows name no stored file
+    const face = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    await page.route('**/*_face.jpg', (route) => {
+      pictures.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ contentType: 'image/jpeg', body: face });
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes('/candidate_data/')) asked.push(url.search);
+    });
+    await openScreen();
+    const found = page.locator('[data-route="app.marriageRegistration"] [data-testid="found-candidate"]');
+    await expect.poll(() => found.count()).toBe(50);
+    expect(await found.first().textContent()).toContain('Candidate 70');
+    await page
+      .locator('[data-route="app.marriageRegistration"] ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect.poll(() => found.count()).toBe(70);
+    expect(await found.last().textContent()).toContain('Candidate 1');
+    expect(asked).toEqual(['', `?after=${rows[20].id}&limit=50`]);
+    // both rows' pictures are drawn, each in the list's own size
+    await found.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => pictures.length).toBe(2);
+    expect(pictures.every((path) => path.includes('/smaller/'))).toBe(true);
+    const listed = found.first().locator('img');
+    expect([await listed.getAttribute('loading'), await listed.getAttribute('width')]).toEqual([
+      'lazy',
+      '72',
+    ]);
   });
 });

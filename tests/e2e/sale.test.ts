@@ -90,6 +90,8 @@ describe('buy and sell', () => {
     await expect.poll(() => card.textContent()).toContain(TITLE);
     expect(await card.textContent()).toContain('₹1,500.00');
     await expect.poll(() => card.locator('img').count()).toBe(1);
+    // a list card asks for the small size, not the original
+    expect(await card.locator('img').getAttribute('src')).toMatch(/\/velmor\/smaller\//);
     expect(await card.locator('[data-testid="sale-delete"]').count()).toBe(0);
 
     await card.click();
@@ -129,5 +131,39 @@ describe('buy and sell', () => {
     // the tap deleted and did not open the advert
     expect(seller.hash()).toBe('#/app/sale');
     expect(await count('sale_items')).toBe(0);
+  });
+});
+
+describe('the advert list, a page at a time', () => {
+  it("draws the server's second page of adverts once the member scrolls to the end", async () => {
+    const db = harness.server.db;
+    const now = new Date().toISOString();
+    const member = await db.selectFrom('members').select('id').executeTakeFirstOrThrow();
+    const blank = { description: '', oldtime: '', name: '', address: '', contact_no: '', remark: '' };
+    await db
+      .insertInto('sale_items')
+      .values(
+        Array.from({ length: 60 }, (_, n) => ({
+          ...blank,
+          member_id: member.id,
+          title: `Item ${n + 1}`,
+          price_paise: 100,
+          created_at: now,
+        })),
+      )
+      .execute();
+    const asked: string[] = [];
+    seller.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/getSaleData')) asked.push(url.search);
+    });
+    await seller.open('/app/sale');
+    await expect.poll(() => saleCards(seller).count()).toBe(50);
+    await seller.page
+      .locator('[data-route="app.sale"] ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect.poll(() => saleCards(seller).count()).toBe(60);
+    expect(await saleCards(seller).last().textContent()).toContain('Item 1');
+    expect(asked).toEqual(['', expect.stringMatching(/^\?after=\d+&limit=50$/)]);
   });
 });

@@ -287,3 +287,52 @@ describe('the picture upload run', () => {
     expect(screen.state.makerData[0].imgs).toHaveLength(1);
   });
 });
+
+describe('the candidate lists, a page at a time', () => {
+  /** `count` candidates of the member, inserted as a large community holds them. */
+  async function many(c: DirectoryCommunity, count: number) {
+    const at = new Date().toISOString();
+    const blank = { surname: '', father_name: '', education: '', profession: '', dob: '', mobile_no: '' };
+    const rows = Array.from({ length: count }, (_, index) => ({
+      ...blank,
+      maker_id: c.member.id,
+      name: `Candidate ${index + 1}`,
+      gender: index % 2 === 0 ? 'female' : 'male',
+      address: '',
+      state_id: null,
+      state_name: '',
+      city_id: null,
+      city_name: '',
+      gotra: '',
+      others_info: '',
+      created_at: at,
+      updated_at: at,
+    }));
+    await c.app.db.insertInto('marriage_candidates').values(rows).execute();
+  }
+
+  it('reads the search and the own candidates on to the last page, each after its own last row', async () => {
+    const c = await directoryCommunity();
+    await many(c, 120);
+    const { screen, requests } = await screenFor(c);
+    await screen.enter();
+    await expect.poll(() => screen.state.makerData.length).toBe(50);
+    expect([screen.state.result_data.length, screen.state.loading.ltext]).toEqual([50, '']);
+    // the own candidates come first on the screen, so the end asks for theirs first
+    while (screen.ownList.status === 'more') await screen.loadMore();
+    expect(screen.state.result_data).toHaveLength(50);
+    while (screen.resultList.hasMore) await screen.loadMore();
+    const names = (rows: readonly Candidate[]) => new Set(rows.map((row) => row.name)).size;
+    expect([names(screen.state.makerData), names(screen.state.result_data)]).toEqual([120, 120]);
+    expect(screen.state.result_data[0].name).toBe('Candidate 120');
+    const pages = requests.map((r) => r.path).filter((path) => path.includes('after='));
+    expect(pages.filter((path) => path.startsWith('marriage/candidate_data/couple/0/0.json?'))).toHaveLength(
+      2,
+    );
+    expect(pages.filter((path) => path.startsWith('marriage/candidate_by_maker/'))).toHaveLength(2);
+    // a new search starts again from the first page
+    screen.state.searchdata.gender = 'male';
+    await screen.findBrideGroom();
+    expect(screen.state.result_data.map((row) => row.gender)).toEqual(Array(50).fill('male'));
+  });
+});

@@ -255,3 +255,40 @@ describe('buy and sell', () => {
     },
   );
 });
+
+describe('the advert lists, a page at a time', () => {
+  it("reaches the second page of everybody's adverts and of the own ones, and a deletion reloads from the first", async () => {
+    const { app, seller, phone } = await market();
+    const at = new Date().toISOString();
+    const blank = { description: '', oldtime: '', name: '', address: '', contact_no: '', remark: '' };
+    await app.db
+      .insertInto('sale_items')
+      .values(
+        Array.from({ length: 70 }, (_, index) => ({
+          ...blank,
+          member_id: seller.id,
+          title: `Item ${index + 1}`,
+          price_paise: 100,
+          created_at: at,
+        })),
+      )
+      .execute();
+    const ctx = await phone(seller);
+    const all = Salebuy(ctx);
+    const own = SalebuyUser(ctx);
+    await Promise.all([all.loaded, own.loaded]);
+    expect([all.state.saleList.length, own.state.saleList.length]).toEqual([50, 50]);
+    await Promise.all([all.list.loadNext(), own.list.loadNext()]);
+    for (const screen of [all, own]) {
+      expect(screen.state.saleList.map((entry) => entry.sale_data.title).slice(48, 52)).toEqual([
+        'Item 22',
+        'Item 21',
+        'Item 20',
+        'Item 19',
+      ]);
+      expect([screen.state.saleList.length, screen.list.status]).toEqual([70, 'done']);
+    }
+    await all.deleteSale(all.state.saleList[0].sale_data);
+    expect([all.state.saleList.length, all.state.saleList[0].sale_data.title]).toEqual([50, 'Item 69']);
+  });
+});

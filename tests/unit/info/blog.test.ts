@@ -100,3 +100,32 @@ describe('the blog', () => {
     expect(phone.ui.events.filter((event) => event.kind === 'popup')).toEqual([]);
   });
 });
+
+describe('the blog, a page at a time', () => {
+  it('reads the latest articles ten to a page and a month fifty to a page, each on to its end', async () => {
+    const { app, origin } = await infoServer();
+    // 12 articles in January and 55 in February 2024, one an hour
+    for (let n = 0; n < 67; n += 1) {
+      const at =
+        n < 12 ? new Date(Date.UTC(2024, 0, 5, n)) : new Date(Date.UTC(2024, 1, 1, 0) + (n - 12) * 3_600_000);
+      await publishArticle(app.db, { title: `Article ${n + 1}`, body: 'x', at });
+    }
+    const blog = Blog(testContext({ origin, clock }));
+    await settle(blog);
+    expect(blog.state.data.map((article) => article.title).slice(0, 2)).toEqual(['Article 67', 'Article 66']);
+    expect([blog.state.data.length, blog.articles.status]).toEqual([10, 'more']);
+    await blog.articles.loadNext();
+    expect(blog.state.data.map((article) => article.title).slice(9, 11)).toEqual([
+      'Article 58',
+      'Article 57',
+    ]);
+
+    blog.enter();
+    const february = blog.state.archivesDate.find((month) => month.title === 'February 2024');
+    await blog.getArchive(february!);
+    expect([blog.state.data.length, blog.articles.status]).toEqual([50, 'more']);
+    await blog.articles.loadNext();
+    expect([blog.state.data.length, blog.articles.status]).toEqual([55, 'done']);
+    expect(blog.state.data.at(-1)?.title).toBe('Article 13');
+  });
+});
