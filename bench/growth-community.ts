@@ -108,8 +108,9 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
         if (sequence) await client.query(`select setval($1, (select max(id) from ${table}))`, [sequence]);
       }
       await client.query('commit');
-      // What autovacuum would have found after a while: the planner's statistics of the loaded tables.
-      await client.query('analyze');
+      // What autovacuum leaves after a while: the planner's statistics of the loaded tables, and the
+      // map of pages whose rows every reader sees, without which no index-only scan skips the table.
+      await client.query('vacuum (analyze)');
       await client.end();
     },
     async abandon() {
