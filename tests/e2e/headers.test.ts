@@ -105,3 +105,41 @@ describe('headers at 360 px', () => {
     expect(await drawn(title, 'Donation')).toMatchObject({ spread: 1 });
   });
 });
+
+describe('the header to a screen reader', () => {
+  it('names its buttons and reads no nameless picture inside them', async () => {
+    await phone.open('/app/blog');
+    await phone.byTestId('article-card').waitFor();
+    // the tree a screen reader reads, as chromium builds it
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const inHeader = async (backendNodeId: number | undefined) => {
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration: `function () {
+          for (let at = this; at; at = at.parentNode ?? at.host) if (at.nodeName === 'ION-HEADER') return true;
+          return false;
+        }`,
+        returnByValue: true,
+      });
+      return result.value as boolean;
+    };
+    const images: string[] = [];
+    const buttons: string[] = [];
+    for (const node of nodes) {
+      const role = node.role?.value;
+      if (node.ignored || (role !== 'image' && role !== 'button')) continue;
+      if (!(await inHeader(node.backendDOMNodeId))) continue;
+      (role === 'image' ? images : buttons).push(String(node.name?.value ?? ''));
+    }
+    // each icon is read through its button's name, not as a picture of its own
+    expect(images).toEqual([]);
+    expect(buttons).toEqual([
+      'Menu',
+      'ARCHIVE',
+      'Profile',
+      expect.stringMatching(/^(\d+ u|U)rgent blood requests$/),
+    ]);
+  });
+});
