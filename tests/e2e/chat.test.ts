@@ -185,4 +185,30 @@ describe('chat between two members', () => {
     expect((await card.locator('ion-title').textContent())?.trim()).toBe('Asha Verma');
     expect(await ravi.byTestId('user-detail-username').textContent()).toBe('Asha Verma');
   });
+
+  it('show the header and "Loading..." while a slow network holds the conversation back', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    await ravi.signIn('Ravi Patel', RAVI);
+    const [ashaId, raviId] = [await memberId(ASHA), await memberId(RAVI)];
+
+    // the pair and the conversation stay on their way until the test lets them through
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await asha.context.route(/\/chat\/(chatusers|chat)\/\d+\/\d+\.json$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+
+    await asha.open(`/app/message/${raviId}/${ashaId}`);
+    const screen = asha.page.locator('[data-route="app.Message"]:visible');
+    await screen.locator('ion-header ion-toolbar').waitFor();
+    await expect.poll(() => asha.byTestId('chat-loading').textContent()).toContain('Loading...');
+    await asha.byTestId('message-box').waitFor();
+
+    release();
+    await expect
+      .poll(async () => (await screen.locator('ion-title').textContent())?.trim())
+      .toBe('Ravi Patel');
+    await asha.byTestId('chat-loading').waitFor({ state: 'hidden' });
+  });
 });
