@@ -5,7 +5,7 @@ import { segment } from '../app/http';
 import { convertDate } from '../lib/dal';
 import { relativeAge, sendMoment } from './ages';
 import { getMessageData } from './getMessageData';
-import { replyList } from './listLoad';
+import { replyList } from './replies';
 import { type ChatMember, memberPicture } from './people';
 
 export const MESSAGE_MAX = 1500;
