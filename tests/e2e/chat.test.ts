@@ -211,4 +211,33 @@ describe('chat between two members', () => {
       .toBe('Ravi Patel');
     await asha.byTestId('chat-loading').waitFor({ state: 'hidden' });
   });
+
+  it('page the Users tab as the member scrolls to its end', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    const now = new Date().toISOString();
+    await harness.server.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 60 }, (_, index) => ({
+          mobile_no: `81000000${String(index).padStart(2, '0')}`,
+          name: `Member ${index}`,
+          state_id: 1,
+          state_name: 'Madhya Pradesh',
+          city_id: 1,
+          city_name: 'Indore',
+          verified: '1',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    await asha.open('/app/chat');
+    await asha.byTestId('chat-tab-users').click();
+    const found = asha.page.locator('[data-testid="found-user"]:visible');
+    await expect.poll(() => found.count()).toBe(50);
+    await found.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => found.count()).toBe(61);
+    const names = await asha.page.locator('[data-testid="found-user-name"]:visible').allTextContents();
+    expect(new Set(names).size).toBe(61);
+  });
 });
