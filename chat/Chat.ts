@@ -1,11 +1,12 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 
 import { GlobleData } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
+import { type Paginator, paginator } from '../lib/list/paginator';
 import { relativeAge } from './ages';
 import { getMessageData } from './getMessageData';
-import { filterRows, listLoad, loadList, replyList } from './listLoad';
+import { filterRows, replyList } from './replies';
 import { type ChatMember, memberPicture, shownName } from './people';
 
 /** A row of the Chat tab: a partner and the last message between them. */
@@ -21,92 +22,131 @@ export const USERS_PAGE = 50;
 
 export type ChatController = ReturnType<typeof Chat>;
 
+export const LOADING_TEXT = 'Loading...';
+export const CONNECTION_ERROR = 'Connection Error';
+export const SPINNER_AFTER_ROWS_MS = 500;
+
+/** `loading` of a tab: 1 while its first page loads, 0 once rows show, 2 when there are none or it failed. */
+export const Loading = { shown: 0, busy: 1, none: 2 } as const;
+export type LoadingState = (typeof Loading)[keyof typeof Loading];
+
+/** What a tab says of its list: its search text, and `loading` with its text; '' before the first load. */
+export interface TabLoad {
+  search: string;
+  readonly loading: '' | LoadingState;
+  readonly loading_text: string;
+}
+
+/**
+ * A tab's record, read from its list; the spinner stays `SPINNER_AFTER_ROWS_MS` after the rows of a
+ * first page show, so that they are drawn before it goes.
+ */
+function tabLoad(list: Paginator<unknown>, wait: (ms: number) => Promise<void>) {
+  const lingering = ref(false);
+  // whether the failure shown is of the first page, which says "No User Found", or of a later one
+  const firstFailed = ref(false);
+  let loads = 0;
+  const record: TabLoad = reactive({
+    search: '',
+    get loading(): '' | LoadingState {
+      if (list.status === 'idle') return '';
+      if (lingering.value) return Loading.busy;
+      if (list.status === 'error' || list.rows.length === 0) return Loading.none;
+      return Loading.shown;
+    },
+    get loading_text(): string {
+      const loading = record.loading;
+      if (loading === '' || loading === Loading.busy) return LOADING_TEXT;
+      return list.status === 'error' ? CONNECTION_ERROR : '';
+    },
+  });
+  async function load(): Promise<void> {
+    const mine = ++loads;
+    lingering.value = true;
+    try {
+      await list.loadFirst();
+      if (mine === loads) firstFailed.value = list.status === 'error';
+      if (mine === loads && list.status !== 'error' && list.rows.length > 0)
+        await wait(SPINNER_AFTER_ROWS_MS);
+    } finally {
+      if (mine === loads) lingering.value = false;
+    }
+  }
+  const nextFailed = computed(() => list.status === 'error' && !firstFailed.value);
+  return { record, load, nextFailed };
+}
+
+const memberCursor = (member: ChatMember) => member.id;
+
 /** The chat screen: the member's partners (Chat tab) and a search over all members (Users tab). */
 export function Chat(context: AppContext) {
   const { http, settings, clock, wait } = context;
-  const state = reactive({
-    userchat: listLoad(),
-    searchuserchat: listLoad(),
-    chatusers: [] as ChatPartner[],
-    users: [] as ChatMember[],
-    selectedUser: undefined as ChatMember | undefined,
-    userModal: false,
-    /** the Users tab's search may have another page */
-    usersMore: false,
-  });
   let memberId = '';
   // The download is for the member known when the screen was built.
   const builtFor = context.state.userMain.user_id;
-
-  const shownPartners = computed(() => filterRows(state.chatusers, state.userchat.search));
-
-  function getVerifiedUser(): Promise<void> {
-    return loadList(
-      state.userchat,
-      async () =>
-        replyList<ChatPartner>(
-          await http.get(settings.webserver, `chat/receiverchat/${segment(memberId)}.json`),
-          'chatusers',
-        ),
-      (rows) => (state.chatusers = rows),
-      wait,
-    );
-  }
 
   // The search the Users tab shows, and whether that is every member, loaded well: entering the
   // screen again then keeps the list instead of asking for every member once more.
   let shownSearch = ALL_MEMBERS;
   let showsEveryone = false;
-  let asking: Promise<void> | undefined;
-  let generation = 0;
 
-  const usersPath = (search: string, after?: unknown) =>
+  const usersPath = (search: string, after?: string) =>
     `chat/users/${segment(search)}.json${after === undefined ? '' : `?after=${segment(after)}`}`;
 
-  function getUserFunction(text: string): Promise<void> {
+  const partners = paginator<ChatPartner>({
+    // the server sends every partner in one reply
+    limit: Number.POSITIVE_INFINITY,
+    cursor: memberCursor,
+    fetch: async () =>
+      replyList<ChatPartner>(
+        await http.get(settings.webserver, `chat/receiverchat/${segment(memberId)}.json`),
+        'chatusers',
+      ),
+  });
+  const users = paginator<ChatMember>({
+    limit: USERS_PAGE,
+    cursor: memberCursor,
+    fetch: async ({ after }) =>
+      replyList<ChatMember>(await http.get(settings.webserver, usersPath(shownSearch, after)), 'data'),
+  });
+  const partnersTab = tabLoad(partners as Paginator<unknown>, wait);
+  const usersTab = tabLoad(users as Paginator<unknown>, wait);
+
+  const state = reactive({
+    userchat: partnersTab.record,
+    searchuserchat: usersTab.record,
+    get chatusers(): ChatPartner[] {
+      return partners.rows;
+    },
+    get users(): ChatMember[] {
+      return users.rows;
+    },
+    selectedUser: undefined as ChatMember | undefined,
+    userModal: false,
+    /** the Users tab's search may have another page */
+    get usersMore(): boolean {
+      return users.hasMore;
+    },
+  });
+
+  const shownPartners = computed(() => filterRows(partners.rows, state.userchat.search));
+
+  const getVerifiedUser = () => partnersTab.load();
+
+  async function getUserFunction(text: string): Promise<void> {
     // a blank search asks for everyone, as "Reset" does: there is no member without a name
     const search = text.trim() === '' ? ALL_MEMBERS : text.trim();
     showsEveryone = false;
     shownSearch = search;
-    generation += 1;
-    state.usersMore = false;
-    const loading = loadList(
-      state.searchuserchat,
-      async () => replyList<ChatMember>(await http.get(settings.webserver, usersPath(search)), 'data'),
-      (rows) => {
-        state.users = rows;
-        state.usersMore = rows.length >= USERS_PAGE;
-        showsEveryone = search === ALL_MEMBERS && shownSearch === search;
-      },
-      wait,
-    );
-    asking = loading;
-    return loading.finally(() => {
-      if (asking === loading) asking = undefined;
-    });
+    await usersTab.load();
+    showsEveryone = search === ALL_MEMBERS && shownSearch === search && users.status !== 'error';
   }
 
   /** The next page of the Users tab's search, after its last member; nothing when none is left. */
-  async function moreUsers(): Promise<void> {
-    if (!state.usersMore || asking !== undefined) return;
-    const search = shownSearch;
-    const started = generation;
-    const last = state.users.at(-1)?.id;
-    const loading = (async () => {
-      const rows = replyList<ChatMember>(await http.get(settings.webserver, usersPath(search, last)), 'data');
-      // a new search started meanwhile: this page belongs to the old one
-      if (started !== generation) return;
-      state.users = [...state.users, ...rows];
-      state.usersMore = rows.length >= USERS_PAGE;
-    })();
-    asking = loading;
-    try {
-      await loading;
-    } catch {
-      // the rows shown stay; scrolling to the end again asks once more
-    } finally {
-      if (asking === loading) asking = undefined;
-    }
+  function moreUsers(): Promise<void> {
+    // a failed first page is asked for again by a new search, not by the end of the list
+    if (users.rows.length === 0) return Promise.resolve();
+    return users.loadNext();
   }
 
   const searchUsers = () => getUserFunction(state.searchuserchat.search);
@@ -153,7 +193,11 @@ export function Chat(context: AppContext) {
 
   return {
     state,
+    partners,
+    users,
     shownPartners,
+    /** a later page of the Users tab failed: its rows stay and the end asks again */
+    usersNextFailed: usersTab.nextFailed,
     enter,
     getVerifiedUser,
     getUserFunction,

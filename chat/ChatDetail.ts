@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
-import { replyList } from './listLoad';
+import { replyList } from './replies';
 import { type ChatMember, NO_USER_PICTURE } from './people';
 
 export type ChatDetailController = ReturnType<typeof ChatDetail>;

@@ -5,7 +5,7 @@ import { segment } from '../app/http';
 import { convertDate } from '../lib/dal';
 import { relativeAge, sendMoment } from './ages';
 import { getMessageData } from './getMessageData';
-import { replyList } from './listLoad';
+import { replyList } from './replies';
 import { type ChatMember, memberPicture } from './people';
 
 export const MESSAGE_MAX = 1500;
@@ -42,10 +42,13 @@ export function Message(context: AppContext, route: MessageRoute) {
     receiver: {} as ChatMember,
     messages: [] as ConversationMessage[],
     text: '',
+    /** true while the latest load of the conversation waits for its reply */
+    loading: true,
   });
   let scroller: Scroller | undefined;
   let scrolledOnce = false;
   let focusBack = false;
+  let loads = 0;
 
   const pairPath = `${segment(state.sender_id)}/${segment(state.receiver_id)}.json`;
 
@@ -63,7 +66,9 @@ export function Message(context: AppContext, route: MessageRoute) {
   }
 
   async function onece(): Promise<void> {
+    const load = ++loads;
     state.messages = [];
+    state.loading = true;
     void dal.executesql({
       sql: 'UPDATE "chating" SET "status" = ? WHERE "receiver_id" = ?',
       values: ['1', state.sender_id],
@@ -72,8 +77,10 @@ export function Message(context: AppContext, route: MessageRoute) {
     try {
       reply = await http.get(settings.webserver, `chat/chat/${pairPath}`);
     } catch {
+      if (load === loads) state.loading = false;
       return;
     }
+    if (load === loads) state.loading = false;
     state.messages = replyList<ConversationMessage>(reply, 'chat');
     // The list opens at its newest message, once; later loads leave the reader where they are.
     if (!scrolledOnce && state.messages.length > 0) {

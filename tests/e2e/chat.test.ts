@@ -185,4 +185,59 @@ describe('chat between two members', () => {
     expect((await card.locator('ion-title').textContent())?.trim()).toBe('Asha Verma');
     expect(await ravi.byTestId('user-detail-username').textContent()).toBe('Asha Verma');
   });
+
+  it('show the header and "Loading..." while a slow network holds the conversation back', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    await ravi.signIn('Ravi Patel', RAVI);
+    const [ashaId, raviId] = [await memberId(ASHA), await memberId(RAVI)];
+
+    // the pair and the conversation stay on their way until the test lets them through
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await asha.context.route(/\/chat\/(chatusers|chat)\/\d+\/\d+\.json$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+
+    await asha.open(`/app/message/${raviId}/${ashaId}`);
+    const screen = asha.page.locator('[data-route="app.Message"]:visible');
+    await screen.locator('ion-header ion-toolbar').waitFor();
+    await expect.poll(() => asha.byTestId('chat-loading').textContent()).toContain('Loading...');
+    await asha.byTestId('message-box').waitFor();
+
+    release();
+    await expect
+      .poll(async () => (await screen.locator('ion-title').textContent())?.trim())
+      .toBe('Ravi Patel');
+    await asha.byTestId('chat-loading').waitFor({ state: 'hidden' });
+  });
+
+  it('page the Users tab as the member scrolls to its end', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    const now = new Date().toISOString();
+    await harness.server.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 60 }, (_, index) => ({
+          mobile_no: `81000000${String(index).padStart(2, '0')}`,
+          name: `Member ${index}`,
+          state_id: 1,
+          state_name: 'Madhya Pradesh',
+          city_id: 1,
+          city_name: 'Indore',
+          verified: '1',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    await asha.open('/app/chat');
+    await asha.byTestId('chat-tab-users').click();
+    const found = asha.page.locator('[data-testid="found-user"]:visible');
+    await expect.poll(() => found.count()).toBe(50);
+    await found.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => found.count()).toBe(61);
+    const names = await asha.page.locator('[data-testid="found-user-name"]:visible').allTextContents();
+    expect(new Set(names).size).toBe(61);
+  });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Chat } from '../../../chat/Chat';
-import { filterRows, listLoad, loadList } from '../../../chat/listLoad';
+import { filterRows } from '../../../chat/replies';
 import { testContext } from '../../fixtures/context';
 import { signIn } from '../feed/feedCommunity';
 import { chatCommunity, type ChatCommunity, heldWaits, recordGets } from './chatCommunity';
@@ -10,45 +10,81 @@ const noWait = async () => {};
 const tab = (record: { loading: unknown; loading_text: string }) => [record.loading, record.loading_text];
 
 describe('a chat tab loading its list', () => {
-  it('spins with "Loading...", shows rows at once and drops the spinner 500 ms later', async () => {
-    const held = heldWaits();
-    const record = listLoad();
-    let shown: string[] = [];
-    let answer!: (rows: string[]) => void;
-    const loading = loadList(
-      record,
-      () => new Promise<string[]>((resolve) => (answer = resolve)),
-      (rows) => (shown = rows),
-      held.wait,
-    );
-    expect(tab(record)).toEqual([1, 'Loading...']);
-    answer(['Asha']);
-    await expect.poll(() => shown).toEqual(['Asha']);
-    expect(tab(record)).toEqual([1, 'Loading...']);
-    await held.release(500);
-    await loading;
-    expect(tab(record)).toEqual([0, '']);
+  let c: ChatCommunity;
+  beforeEach(async () => {
+    c = await chatCommunity();
   });
 
-  it.each([
-    ['an empty reply', async () => [], 2, '', []],
-    [
-      'a failed request, keeping the earlier rows',
-      async () => Promise.reject(new Error('down')),
-      2,
-      'Connection Error',
-      ['earlier'],
-    ],
-  ])('ends %s with nothing to wait for', async (_case, request, loading, text, rows) => {
-    const record = listLoad();
-    let shown = ['earlier'];
-    await loadList(
-      record,
-      request as () => Promise<string[]>,
-      (list) => (shown = list),
-      () => new Promise(() => {}),
-    );
-    expect([record.loading, record.loading_text, shown]).toEqual([loading, text, rows]);
+  it('spins with "Loading...", shows rows at once and drops the spinner 500 ms later', async () => {
+    await c.send(c.ravi, c.asha, 'Namaste Asha');
+    const held = heldWaits();
+    const phone = await c.phone(c.asha, { wait: held.wait });
+    const chat = Chat(phone);
+    const entered = chat.enter();
+    await expect.poll(() => [chat.state.chatusers.length, held.pending]).toEqual([1, 2]);
+    expect([tab(chat.state.userchat), tab(chat.state.searchuserchat)]).toEqual([
+      [1, 'Loading...'],
+      [1, 'Loading...'],
+    ]);
+    await held.release(500);
+    await held.release(500);
+    await entered;
+    expect([tab(chat.state.userchat), tab(chat.state.searchuserchat)]).toEqual([
+      [0, ''],
+      [0, ''],
+    ]);
+  });
+
+  it('keeps the rows of an earlier load when a later request fails, and tells a failed next page apart', async () => {
+    await c.send(c.ravi, c.asha, 'Namaste Asha');
+    const phone = await c.phone(c.asha, { wait: noWait });
+    // the network drops and comes back when the test says
+    let down = false;
+    const { get } = phone.http;
+    phone.http = {
+      ...phone.http,
+      get: (base, path) => (down ? Promise.reject(new Error('down')) : get(base, path)),
+    } as typeof phone.http;
+    const chat = Chat(phone);
+    await chat.enter();
+    down = true;
+    await chat.getVerifiedUser();
+    expect([tab(chat.state.userchat), chat.state.chatusers.length]).toEqual([[2, 'Connection Error'], 1]);
+
+    // a full first page, then its next page fails: the rows stay, and the end asks again
+    down = false;
+    await c.app.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 60 }, (_, index) => ({
+          mobile_no: `81000000${String(index).padStart(2, '0')}`,
+          name: `Member ${index}`,
+          state_id: 1,
+          state_name: 'Madhya Pradesh',
+          city_id: 1,
+          city_name: 'Indore',
+          verified: '1',
+          created_at: new Date().toISOString(),
+          updated_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    await chat.resetUsers();
+    expect([chat.state.users.length, chat.usersNextFailed.value]).toEqual([50, false]);
+    down = true;
+    await chat.moreUsers();
+    expect([tab(chat.state.searchuserchat), chat.state.users.length, chat.usersNextFailed.value]).toEqual([
+      [2, 'Connection Error'],
+      50,
+      true,
+    ]);
+    down = false;
+    await chat.moreUsers();
+    expect([tab(chat.state.searchuserchat), chat.state.users.length, chat.state.usersMore]).toEqual([
+      [0, ''],
+      62,
+      false,
+    ]);
   });
 
   it("filters the Chat tab's rows by any member, ignoring case", () => {

@@ -171,6 +171,40 @@ describe('a conversation', () => {
     ]);
   });
 
+  it('says "Loading..." until the latest load has its reply, and stops saying it when the request fails', async () => {
+    await c.send(c.ravi, c.asha, 'hello');
+    const phone = await c.phone(c.asha);
+    // the second load's reply is held back, so that the first one's comes in while it waits
+    let releaseSecond!: () => void;
+    const held = new Promise<void>((resolve) => (releaseSecond = resolve));
+    const { get } = phone.http;
+    let asked = 0;
+    phone.http = {
+      ...phone.http,
+      get: async (base, path) => {
+        const reply = await get(base, path);
+        if (path.startsWith('chat/chat/') && ++asked === 2) await held;
+        return reply;
+      },
+    } as typeof phone.http;
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    expect(screen.state.loading).toBe(true);
+    const first = screen.onece();
+    const second = screen.onece();
+    await first;
+    expect(screen.state.loading).toBe(true);
+    releaseSecond();
+    await second;
+    expect([screen.state.loading, screen.state.messages.length]).toEqual([false, 1]);
+
+    const offline = await c.phone(c.asha, { origin: 'http://127.0.0.1:9/' });
+    const unreachable = Message(offline, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    const loading = unreachable.onece();
+    expect(unreachable.state.loading).toBe(true);
+    await loading;
+    expect([unreachable.state.loading, unreachable.state.messages]).toEqual([false, []]);
+  });
+
   it('sends without reloading: the box empties, the message shows as sent and reaches the server', async () => {
     const phone = await c.phone(c.asha);
     const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
