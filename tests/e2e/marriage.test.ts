@@ -46,6 +46,8 @@ async function pick(testId: string, name: string): Promise<void> {
   await expect.poll(() => visibleCount(`${picker}-row`)).toBe(1);
   await phone.byTestId(`${picker}-row`).click();
   await expect.poll(() => visibleText(testId)).toBe(name);
+  // typing goes to the form only once the picker has gone, and with it the focus it held
+  await expect.poll(() => visibleCount(`${picker}-search`)).toBe(0);
 }
 
 async function choosePictures(button: string, files: string[]): Promise<void> {
