@@ -11,8 +11,7 @@
 // PostgreSQL comes from --postgres <url> (a maintenance database: the bench creates its own beside
 // it and drops it), from VELMOR_TEST_DATABASE_URL (scripts/with-postgres.sh sets it), or from a
 // throwaway cluster that the bench starts itself when PostgreSQL is installed.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { WEB_ROOT } from '../server/roots';
+import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon } from './autocannon';
 import { buildCommunity, type Community } from './growth-community';
 import { BUSY_STATE, SEARCHED_NAME } from './growth-rows';
@@ -31,13 +31,6 @@ const CONNECTIONS = 20;
 const DEEP_READERS = 8;
 const SINGLE_REQUESTS = 30;
 const GOALS = { singleMs: 10, growth: 2, rateRatio: 0.1, healthUnderLoadMs: 50, memoryMb: 300 };
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? undefined : process.argv[index + 1];
-  return value === undefined || value.startsWith('--') ? undefined : value;
-}
-const flag = (name: string) => process.argv.includes(`--${name}`);
 
 interface Route {
   name: string;
@@ -342,26 +335,8 @@ async function main() {
     throw new Error('--sizes takes whole numbers of members of 10 or more, such as 1000,10000');
   }
   const seconds = Number(option('seconds') ?? 3);
-  const postgresUrl = option('postgres') ?? (process.env.VELMOR_TEST_DATABASE_URL || undefined);
-  const havePostgres =
-    existsSync('/usr/lib/postgresql') ||
-    spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0;
-  if (postgresUrl === undefined && !flag('sqlite-only') && havePostgres && !flag('in-cluster')) {
-    // Once more inside a throwaway cluster, which sets VELMOR_TEST_DATABASE_URL.
-    const again = spawnSync(
-      join(repository, 'scripts', 'with-postgres.sh'),
-      [
-        process.execPath,
-        ...process.execArgv,
-        fileURLToPath(import.meta.url),
-        ...process.argv.slice(2),
-        '--in-cluster',
-      ],
-      { stdio: 'inherit' },
-    );
-    process.exitCode = again.status ?? 1;
-    return;
-  }
+  if (ranInPostgresCluster(import.meta.url)) return;
+  const postgresUrl = postgresUrlOf();
 
   console.log(
     `Sizes ${sizes.map((size) => size.toLocaleString('en')).join(', ')}; ${seconds} s per load at ${CONNECTIONS} ` +

@@ -10,8 +10,7 @@
 // scripts/with-postgres.sh when PostgreSQL is installed.
 //
 //   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --demo-only --postgres <url>]
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import sharp from 'sharp';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { outboxFile } from '../server/sms/outbox';
+import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
 import { LIFTED_LIMITS, startServer } from './server-process';
@@ -29,12 +29,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
 const CONNECTIONS = 50;
 const MOBILE = '9876543210';
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? undefined : process.argv[index + 1];
-}
-const flag = (name: string) => process.argv.includes(`--${name}`);
 
 // ---- the server, in its own process ------------------------------------------------------------
 
@@ -282,27 +276,8 @@ function print(engine: string, figures: Figure[], rounds: number, seconds: numbe
 async function main() {
   const rounds = Number(option('rounds') ?? 3);
   const seconds = Number(option('seconds') ?? 10);
-  const postgresUrl = option('postgres') ?? (process.env.VELMOR_TEST_DATABASE_URL || undefined);
-  const cluster = join(repository, 'scripts', 'with-postgres.sh');
-  const havePostgres =
-    existsSync('/usr/lib/postgresql') ||
-    spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0;
-  if (postgresUrl === undefined && !flag('sqlite-only') && havePostgres && !flag('in-cluster')) {
-    // Once more inside a throwaway cluster, which sets VELMOR_TEST_DATABASE_URL.
-    const again = spawnSync(
-      cluster,
-      [
-        process.execPath,
-        ...process.execArgv,
-        fileURLToPath(import.meta.url),
-        ...process.argv.slice(2),
-        '--in-cluster',
-      ],
-      { stdio: 'inherit' },
-    );
-    process.exitCode = again.status ?? 1;
-    return;
-  }
+  if (ranInPostgresCluster(import.meta.url)) return;
+  const postgresUrl = postgresUrlOf();
 
   console.log('The machine may be busy with other work: compare ratios, and rounds of one run.');
   console.log(`For the bench's own client: ${LIFTED_LIMITS}.`);
