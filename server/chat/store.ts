@@ -5,7 +5,10 @@ import { type Database } from '../db/schema';
 // The queries of the chat. Every list is one index range with a limit, whatever the community's size.
 export const SEARCH_PAGE = 50;
 export const LISTED_PARTNERS = 200;
-export const CONVERSATION_MESSAGES = 1000;
+/** A screenful of a conversation; older messages come a page at a time as the member scrolls up. */
+export const CONVERSATION_PAGE = 50;
+/** The most a caller may ask for in one page. */
+export const CONVERSATION_PAGE_MAX = 200;
 export const DOWNLOADED_MESSAGES = 500;
 
 /** What one member may see of another: never a code, a token, a device or the sign-in number. */
@@ -166,11 +169,17 @@ export async function partners(db: Kysely<Database>, memberId: number): Promise<
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'] as const;
 
 /**
- * The two members' newest messages (below `before` when given), oldest first. Each direction is
+ * The two members' newest `limit` messages (below `before` when given), oldest first. Each direction is
  * one range of the (sender, receiver, id) index read newest first; the engine merges the two and
  * stops at the page's end.
  */
-export async function conversation(db: Kysely<Database>, one: number, other: number, before?: number) {
+export async function conversation(
+  db: Kysely<Database>,
+  one: number,
+  other: number,
+  before?: number,
+  limit = CONVERSATION_PAGE,
+) {
   const direction = (from: number, to: number, reader = db) => {
     let query = reader
       .selectFrom('chat_messages')
@@ -181,24 +190,24 @@ export async function conversation(db: Kysely<Database>, one: number, other: num
     return query;
   };
   if (one === other) {
-    return (await direction(one, one).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute()).reverse();
+    return (await direction(one, one).orderBy('id', 'desc').limit(limit).execute()).reverse();
   }
   if (isPostgres(db)) {
     // PostgreSQL sorts a union's rows rather than merging its arms: each arm stops at a page
     const sides = await walkingIndex(db, async (reader) => [
-      await direction(one, other, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
-      await direction(other, one, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+      await direction(one, other, reader).orderBy('id', 'desc').limit(limit).execute(),
+      await direction(other, one, reader).orderBy('id', 'desc').limit(limit).execute(),
     ]);
     return sides
       .flat()
       .sort((a, b) => b.id - a.id)
-      .slice(0, CONVERSATION_MESSAGES)
+      .slice(0, limit)
       .reverse();
   }
   const rows = await direction(one, other)
     .unionAll(direction(other, one))
     .orderBy('id', 'desc')
-    .limit(CONVERSATION_MESSAGES)
+    .limit(limit)
     .execute();
   return rows.reverse();
 }

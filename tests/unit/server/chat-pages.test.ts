@@ -177,22 +177,40 @@ describe('conversation and download pages', () => {
     toAsha = stored.filter((row) => row.receiver_id === asha.id).map((row) => row.id);
   });
 
-  it('pages a long conversation newest first, each page oldest first, none skipped or repeated', async () => {
-    const pages: number[][] = [];
-    let before = '';
-    for (;;) {
-      const reply = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json${before}`, ravi);
-      expect(reply.statusCode, reply.body).toBe(200);
-      const ids: number[] = reply.json().chat.map((message: { id: number }) => message.id);
-      if (ids.length === 0) break;
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
-      pages.push(ids);
-      before = `?before=${ids[0]}`;
-    }
-    expect(pages.map((page) => page.length)).toEqual([1000, 534]);
-    expect(pages.reverse().flat()).toEqual(pairIds);
-    const refused = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?before=x`, ravi);
+  it.each([
+    ['a screenful', '', 50],
+    ['pages of a chosen size', '&limit=200', 200],
+  ])(
+    'pages a long conversation by %s, newest first, each page oldest first, none skipped or repeated',
+    async (_, query, size) => {
+      const pages: number[][] = [];
+      let before = '';
+      for (;;) {
+        const reply = await get(
+          app,
+          `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?before=${before}${query}`,
+          ravi,
+        );
+        expect(reply.statusCode, reply.body).toBe(200);
+        const ids: number[] = reply.json().chat.map((message: { id: number }) => message.id);
+        if (ids.length === 0) break;
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        pages.push(ids);
+        before = String(ids[0]);
+      }
+      const full = Math.floor(pairIds.length / size);
+      expect(pages.map((page) => page.length)).toEqual([
+        ...Array<number>(full).fill(size),
+        pairIds.length - full * size,
+      ]);
+      expect(pages.reverse().flat()).toEqual(pairIds);
+    },
+  );
+
+  it.each(['before=x', 'limit=0', 'limit=201', 'limit=ten'])('refuses ?%s with a reason', async (query) => {
+    const refused = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?${query}`, ravi);
     expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toMatch(/^(before|limit) must be/);
   });
 
   it('downloads every message addressed to the member, resuming from the last id of each page', async () => {
