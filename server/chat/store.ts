@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
 
@@ -55,26 +55,36 @@ async function walkingIndex<T>(db: Kysely<Database>, read: (db: Kysely<Database>
   });
 }
 
-// Past this many members holding a text, walking the names in order finds a page sooner than
-// sorting every one of them.
-const FEW_CANDIDATES = 1000;
+/** How a search picks its way; smaller figures let a test take every way with a few members. */
+export interface SearchWays {
+  /** Past this many members holding a text, the page is not looked up by their ids one by one. */
+  fewCandidates: number;
+  /** Names a common text's search walks in order before it turns to the trigram index. */
+  walkedNames: number;
+}
+
+export const SEARCH_WAYS: SearchWays = { fewCandidates: 1000, walkedNames: 10_000 };
 
 /**
  * The ids of the members whose name may hold the text, from the trigram index (SQLite's folds
  * more than A to Z, PostgreSQL's reads lower(name), so the exact rule still decides), or undefined
  * when there are too many to be worth it.
  */
-async function fewCandidates(db: Kysely<Database>, text: string): Promise<number[] | undefined> {
+async function fewCandidates(
+  db: Kysely<Database>,
+  text: string,
+  most: number,
+): Promise<number[] | undefined> {
   const { rows } = isPostgres(db)
     ? await sql<{ id: number }>`
         select id from members where lower(name) like lower(${likePattern(text)}) escape '\\'
-        limit ${FEW_CANDIDATES + 1}
+        limit ${most + 1}
       `.execute(db)
     : await sql<{ id: number }>`
         select rowid as id from member_names where member_names match ${`"${text.replace(/"/g, '""')}"`}
-        limit ${FEW_CANDIDATES + 1}
+        limit ${most + 1}
       `.execute(db);
-  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => Number(row.id));
+  return rows.length > most ? undefined : rows.map((row) => Number(row.id));
 }
 
 /** Where a page of the member list starts: after this member, in the list's order. */
@@ -87,6 +97,54 @@ export async function searchCursor(db: Kysely<Database>, after: number): Promise
   return db.selectFrom('members').select(['name', 'id']).where('id', '=', after).executeTakeFirst();
 }
 
+// PostgreSQL's LIKE minds case: the name with A to Z lowered. translate() costs a microsecond a
+// name, so it is asked only of the names that lower(name) (which folds A to Z and more, so misses
+// none) lets through.
+const postgresHolds = (name: RawBuilder<unknown>, pattern: string) =>
+  sql<boolean>`lower(${name}) like lower(${pattern}) escape '\\'
+    and translate(${name}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') like ${pattern} escape '\\'`;
+
+const C_NAME = sql`${sql.ref('name')} collate "C"`;
+
+/**
+ * A common text on PostgreSQL: the first `walked` names in order, from the name index alone, with
+ * the text as a filter (a few microseconds a thousand names), which finds a page as long as the
+ * holders are not all further on; else every holder from the trigram index, sorted. PostgreSQL
+ * would otherwise read every holder from the table and sort them whatever their number.
+ */
+async function commonOnPostgres(
+  db: Kysely<Database>,
+  text: string,
+  from: SearchCursor | undefined,
+  walked: number,
+): Promise<VisibleMember[]> {
+  const pattern = likePattern(text);
+  const after =
+    from === undefined ? sql`` : sql`and (verified, ${C_NAME}, id) > ('1', ${from.name}, ${from.id})`;
+  const page = (ids: RawBuilder<unknown>) =>
+    db
+      .selectFrom('members')
+      .select(VISIBLE_MEMBER)
+      .where(sql<boolean>`${sql.ref('id')} in ${ids}`)
+      .orderBy(C_NAME)
+      .orderBy('id')
+      .execute();
+  const walk = await page(sql`(
+    select id from (
+      select id, name from members where verified = '1' ${after}
+      order by ${C_NAME}, id limit ${walked}
+    ) as head
+    where ${postgresHolds(sql.ref('name'), pattern)}
+    order by ${C_NAME}, id limit ${SEARCH_PAGE}
+  )`);
+  if (walk.length === SEARCH_PAGE) return walk;
+  const cursor = from === undefined ? sql`` : sql`and (${C_NAME}, id) > (${from.name}, ${from.id})`;
+  return page(sql`(
+    select id from members where verified = '1' and ${postgresHolds(sql.ref('name'), pattern)} ${cursor}
+    order by ${C_NAME}, id limit ${SEARCH_PAGE}
+  )`);
+}
+
 /**
  * "all": every verified member; otherwise those whose name holds the text. Names only: a search by
  * digits would give away, one guess at a time, the sign-in number or a contact number. A page of
@@ -96,15 +154,18 @@ export async function searchMembers(
   db: Kysely<Database>,
   text: string,
   from?: SearchCursor,
+  ways: SearchWays = SEARCH_WAYS,
 ): Promise<VisibleMember[]> {
   const postgres = isPostgres(db);
   const everyone = text === 'all';
+  const trigrams = !everyone && [...text].length >= TRIGRAM;
   // A rare text is looked up by the ids its trigram index gives; a common one (or a short one)
   // walks the names in order, where the page fills soon.
-  const candidates = !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
+  const candidates = trigrams ? await fewCandidates(db, text, ways.fewCandidates) : undefined;
   if (candidates?.length === 0) return [];
   const byIds = candidates !== undefined;
-  const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
+  if (postgres && trigrams && !byIds) return commonOnPostgres(db, text, from, ways.walkedNames);
+  const name = postgres ? C_NAME : sql.ref('name');
   // "+" keeps SQLite from walking the whole name index to find a handful of ids
   const verified = byIds && !postgres ? sql`+${sql.ref('verified')}` : sql.ref('verified');
   const search = (reader: Kysely<Database>) => {

@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import { type Kysely, Migrator } from 'kysely';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import { rebuildPartners } from '../../../server/chat/store';
+import { rebuildPartners, type SearchCursor, searchCursor, searchMembers } from '../../../server/chat/store';
 import { openDatabase } from '../../../server/db/connect';
 import { migrations } from '../../../server/db/migrations';
 import { type Database } from '../../../server/db/schema';
@@ -109,6 +109,23 @@ describe('member search pages', () => {
     expect(ids).toEqual(await expected(text));
     expect(ids).toHaveLength(count);
     expect(pages.every((page) => page.length <= 50)).toBe(true);
+  });
+
+  it.each([
+    ['a walk that finds every page', { fewCandidates: 5, walkedNames: 10_000 }],
+    ['a walk too short for a page, then the trigram index', { fewCandidates: 5, walkedNames: 20 }],
+  ])('finds the same members by %s when many hold the text', async (_, ways) => {
+    for (const text of ['र्मा', 'शर्मा', 'arm', 'SHA', 'ÉLAN', 'élan', 'm ver']) {
+      const ids: number[] = [];
+      let from: SearchCursor | undefined;
+      for (;;) {
+        const page = await searchMembers(app.db, text, from, ways);
+        ids.push(...page.map((row) => row.id));
+        if (page.length < 50) break;
+        from = await searchCursor(app.db, page.at(-1)!.id);
+      }
+      expect(ids, text).toEqual(await expected(text));
+    }
   });
 
   it('keeps the name index in step when a name changes or a member goes', async () => {
