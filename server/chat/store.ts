@@ -87,6 +87,15 @@ async function fewCandidates(
   return rows.length > most ? undefined : rows.map((row) => Number(row.id));
 }
 
+/** How many members PostgreSQL's planner, from its statistics, guesses to hold the text. */
+async function guessedHolders(db: Kysely<Database>, text: string): Promise<number> {
+  const { rows } = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
+    explain (format json)
+    select 1 from members where lower(name) like lower(${likePattern(text)}) escape '\\'
+  `.execute(db);
+  return Number(rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0);
+}
+
 /** Where a page of the member list starts: after this member, in the list's order. */
 export interface SearchCursor {
   name: string;
@@ -161,7 +170,9 @@ export async function searchMembers(
   const trigrams = !everyone && [...text].length >= TRIGRAM;
   // A rare text is looked up by the ids its trigram index gives; a common one (or a short one)
   // walks the names in order, where the page fills soon.
-  const candidates = trigrams ? await fewCandidates(db, text, ways.fewCandidates) : undefined;
+  // PostgreSQL's statistics tell a common text at no cost: it is not looked up one by one first
+  const common = postgres && trigrams && (await guessedHolders(db, text)) > 2 * ways.fewCandidates;
+  const candidates = trigrams && !common ? await fewCandidates(db, text, ways.fewCandidates) : undefined;
   if (candidates?.length === 0) return [];
   const byIds = candidates !== undefined;
   if (postgres && trigrams && !byIds) return commonOnPostgres(db, text, from, ways.walkedNames);
