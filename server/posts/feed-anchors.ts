@@ -21,13 +21,13 @@ export const ANCHORS_KEPT = 16;
 const TRIES = 3;
 
 interface Anchors {
-  version: number;
+  version: number | undefined;
   /** `ids[i]` is the id at place `i * step` of the feed, newest first. */
   ids: number[];
 }
 
 export class FeedAnchors {
-  private readonly kept = new Map<string, Promise<Anchors | undefined>>();
+  private readonly kept = new Map<string, Promise<Anchors>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -40,19 +40,26 @@ export class FeedAnchors {
     if (offset < this.step) return feedPage(this.db, offset, before);
     const key = before ?? '';
     for (let tries = 0; tries < TRIES; tries++) {
-      const anchors = await this.anchors(key, before);
-      // fewer posts than a step: the plain walk is as short
-      if (anchors === undefined) return feedPage(this.db, offset, before);
+      const kept = this.anchors(key, before);
+      const anchors = await kept;
+      const stale = () => {
+        if (this.kept.get(key) === kept) this.kept.delete(key);
+      };
+      // fewer posts than a step: the plain walk is as short, and nothing is kept of a feed that grows
+      if (anchors.ids.length < 2) {
+        stale();
+        return feedPage(this.db, offset, before);
+      }
       const place = Math.min(Math.floor(offset / this.step), anchors.ids.length - 1);
       const rows = await this.walk(anchors.ids[place], offset - place * this.step, before);
       const version = rows.length > 0 ? rows[0].order_version : await this.version();
       if (version === anchors.version) return rows.map(({ order_version: _, ...post }) => post);
-      if (this.kept.get(key) !== undefined) this.kept.delete(key);
+      stale();
     }
     return feedPage(this.db, offset, before);
   }
 
-  private anchors(key: string, before: string | undefined): Promise<Anchors | undefined> {
+  private anchors(key: string, before: string | undefined): Promise<Anchors> {
     let found = this.kept.get(key);
     if (found === undefined) {
       if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value!);
@@ -74,7 +81,7 @@ export class FeedAnchors {
    * id from the one before, a step further down the feed's index (a window over the whole feed
    * costs several times more).
    */
-  private async read(before: string | undefined): Promise<Anchors | undefined> {
+  private async read(before: string | undefined): Promise<Anchors> {
     const shown = (table: string) =>
       before === undefined
         ? sql`${sql.ref(`${table}.status`)} = ${APPROVED}`
@@ -93,7 +100,7 @@ export class FeedAnchors {
       select id, (select order_version from feed_version where id = 1) as version
       from anchors where id is not null
     `.execute(this.db);
-    if (rows.length < 2) return undefined;
+    if (rows.length === 0) return { version: undefined, ids: [] };
     // newest first, whatever order the engine hands the rows out in
     const ids = rows.map((row) => Number(row.id)).sort((a, b) => b - a);
     return { version: Number(rows[0].version), ids };

@@ -112,6 +112,29 @@ describe('deep feed pages from kept anchors', () => {
     expect(idsOf(await anchors.page(30, BOUND))).toEqual(await plain(app.db, 30));
   });
 
+  it('keeps nothing of a feed shorter than a step, and serves it deep pages once it has grown', async () => {
+    const app = await startServer();
+    await posts(app, 6);
+    const anchors = new FeedAnchors(app.db, 8);
+    const reader = anchors as unknown as { read: (before?: string) => Promise<{ ids: number[] }> };
+    const read = reader.read.bind(anchors);
+    const kept: number[] = [];
+    reader.read = async (before) => {
+      const found = await read(before);
+      kept.push(found.ids.length);
+      return found;
+    };
+    expect(idsOf(await anchors.page(8, BOUND))).toEqual([]);
+    await posts(app, 60);
+    for (const offset of [8, 20, 41, 50]) {
+      expect(idsOf(await anchors.page(offset, BOUND)), `offset ${offset}`).toEqual(
+        await plain(app.db, offset),
+      );
+    }
+    // read again once the feed grew, then kept
+    expect(kept).toEqual([1, Math.ceil(53 / 8)]);
+  });
+
   it.each([
     [
       'a like',
