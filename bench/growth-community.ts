@@ -97,7 +97,7 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
     async finish() {
       for (const { table, name } of triggers)
         await client.query(`alter table ${table} enable trigger ${name}`);
-      await client.query('update feed_version set version = version + 1');
+      await client.query('update feed_version set version = version + 1, order_version = order_version + 1');
       // Ids were given explicitly: the sequences go on from the highest.
       for (const table of tables) {
         const serial = await client.query<{ sequence: string | null }>(

@@ -9,7 +9,8 @@
 // own beside it and drops it), VELMOR_TEST_DATABASE_URL, or a throwaway cluster started by
 // scripts/with-postgres.sh when PostgreSQL is installed.
 //
-//   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --demo-only --postgres <url>]
+//   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --postgres-only --demo-only
+//                           --members-only --postgres <url>]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -281,10 +282,15 @@ async function main() {
 
   console.log('The machine may be busy with other work: compare ratios, and rounds of one run.');
   console.log(`For the bench's own client: ${LIFTED_LIMITS}.`);
-  const engines: [string, string, string | undefined][] = [['sqlite', 'SQLite file', undefined]];
+  if (flag('postgres-only') && postgresUrl === undefined) {
+    throw new Error('--postgres-only: no --postgres <url> and no PostgreSQL installed');
+  }
+  const engines: [string, string, string | undefined][] = [];
+  if (!flag('postgres-only')) engines.push(['sqlite', 'SQLite file', undefined]);
   if (postgresUrl !== undefined && !flag('sqlite-only'))
     engines.push(['postgres', 'PostgreSQL', postgresUrl]);
-  const communities: ['demo' | 'members', string][] = [['demo', 'demo community']];
+  const communities: ['demo' | 'members', string][] = [];
+  if (!flag('members-only')) communities.push(['demo', 'demo community']);
   if (!flag('demo-only')) communities.push(['members', `${COMMUNITY_MEMBERS.toLocaleString('en')} members`]);
   const results: Record<string, Record<string, Figure[]>> = {};
   const goals: string[] = [];
@@ -304,7 +310,7 @@ async function main() {
       );
     }
   }
-  if (engines.length === 1) {
+  if (postgresUrl === undefined) {
     console.log('\nPostgreSQL: not measured (no --postgres <url> and no PostgreSQL installed)');
   }
   console.log(`\n${goals.join('\n')}`);

@@ -10,6 +10,17 @@ import { type ChatMember, memberPicture } from './people';
 
 export const MESSAGE_MAX = 1500;
 
+/** The messages the server sends at once, newest first; a shorter page is the conversation's start. */
+export const CONVERSATION_PAGE = 50;
+
+export const OLDER_FAILED = 'Older messages could not be loaded. Scroll up to try again.';
+
+/** The server's id of a message it listed; none for one just sent. */
+const messageId = (message: ConversationMessage): number | undefined => {
+  const id = Number(message.id);
+  return message.id !== undefined && message.id !== null && Number.isInteger(id) && id > 0 ? id : undefined;
+};
+
 /** A message of the conversation as the server lists it; one just sent carries no `userId`. */
 export interface ConversationMessage {
   message?: unknown;
@@ -44,6 +55,10 @@ export function Message(context: AppContext, route: MessageRoute) {
     text: '',
     /** true while the latest load of the conversation waits for its reply */
     loading: true,
+    /** whether the server has messages older than the oldest shown */
+    hasOlder: false,
+    /** the last ask for older messages failed: the next scroll up asks again */
+    olderFailed: false,
   });
   let scroller: Scroller | undefined;
   let scrolledOnce = false;
@@ -67,7 +82,6 @@ export function Message(context: AppContext, route: MessageRoute) {
 
   async function onece(): Promise<void> {
     const load = ++loads;
-    state.messages = [];
     state.loading = true;
     void dal.executesql({
       sql: 'UPDATE "chating" SET "status" = ? WHERE "receiver_id" = ?',
@@ -80,13 +94,48 @@ export function Message(context: AppContext, route: MessageRoute) {
       if (load === loads) state.loading = false;
       return;
     }
-    if (load === loads) state.loading = false;
-    state.messages = replyList<ConversationMessage>(reply, 'chat');
+    if (load !== loads) return;
+    state.loading = false;
+    const page = replyList<ConversationMessage>(reply, 'chat');
+    // Older pages the member scrolled up to stay, when the newest page reaches down to them.
+    const oldest = page.length > 0 ? messageId(page[0]) : undefined;
+    const shown = state.messages.map(messageId).filter((id) => id !== undefined);
+    const joins = oldest !== undefined && shown.length > 0 && Math.max(...shown) >= oldest;
+    const older = joins ? state.messages.filter((message) => (messageId(message) ?? oldest) < oldest) : [];
+    if (older.length === 0) state.hasOlder = page.length >= CONVERSATION_PAGE;
+    state.messages = [...older, ...page];
     // The list opens at its newest message, once; later loads leave the reader where they are.
     if (!scrolledOnce && state.messages.length > 0) {
       scrolledOnce = true;
       scroller?.toBottom(false);
     }
+  }
+
+  let askingOlder: Promise<void> | undefined;
+
+  /** The page before the oldest message shown, put above it; one ask at a time. */
+  function loadOlder(): Promise<void> {
+    askingOlder ??= (async () => {
+      const oldest = state.messages.map(messageId).find((id) => id !== undefined);
+      if (!state.hasOlder || oldest === undefined) return;
+      const load = loads;
+      let reply: unknown;
+      try {
+        reply = await http.get(settings.webserver, `chat/chat/${pairPath}?before=${oldest}`);
+      } catch {
+        state.olderFailed = true;
+        return;
+      }
+      state.olderFailed = false;
+      // a reload in between drew the conversation anew
+      if (load !== loads || state.messages.map(messageId).find((id) => id !== undefined) !== oldest) return;
+      const page = replyList<ConversationMessage>(reply, 'chat').filter(
+        (message) => (messageId(message) ?? oldest) < oldest,
+      );
+      state.hasOlder = page.length >= CONVERSATION_PAGE;
+      state.messages = [...page, ...state.messages];
+    })().finally(() => (askingOlder = undefined));
+    return askingOlder;
   }
 
   /** The download, then the conversation again once its batch is stored. */
@@ -143,6 +192,7 @@ export function Message(context: AppContext, route: MessageRoute) {
     canSend,
     enter,
     onece,
+    loadOlder,
     getChatData,
     getDetail,
     sendMessage,

@@ -1,11 +1,14 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
 
 // The queries of the chat. Every list is one index range with a limit, whatever the community's size.
 export const SEARCH_PAGE = 50;
 export const LISTED_PARTNERS = 200;
-export const CONVERSATION_MESSAGES = 1000;
+/** A screenful of a conversation; older messages come a page at a time as the member scrolls up. */
+export const CONVERSATION_PAGE = 50;
+/** The most a caller may ask for in one page. */
+export const CONVERSATION_PAGE_MAX = 200;
 export const DOWNLOADED_MESSAGES = 500;
 
 /** What one member may see of another: never a code, a token, a device or the sign-in number. */
@@ -52,26 +55,45 @@ async function walkingIndex<T>(db: Kysely<Database>, read: (db: Kysely<Database>
   });
 }
 
-// Past this many members holding a text, walking the names in order finds a page sooner than
-// sorting every one of them.
-const FEW_CANDIDATES = 1000;
+/** How a search picks its way; smaller figures let a test take every way with a few members. */
+export interface SearchWays {
+  /** Past this many members holding a text, the page is not looked up by their ids one by one. */
+  fewCandidates: number;
+  /** Names a common text's search walks in order before it turns to the trigram index. */
+  walkedNames: number;
+}
+
+export const SEARCH_WAYS: SearchWays = { fewCandidates: 1000, walkedNames: 10_000 };
 
 /**
  * The ids of the members whose name may hold the text, from the trigram index (SQLite's folds
  * more than A to Z, PostgreSQL's reads lower(name), so the exact rule still decides), or undefined
  * when there are too many to be worth it.
  */
-async function fewCandidates(db: Kysely<Database>, text: string): Promise<number[] | undefined> {
+async function fewCandidates(
+  db: Kysely<Database>,
+  text: string,
+  most: number,
+): Promise<number[] | undefined> {
   const { rows } = isPostgres(db)
     ? await sql<{ id: number }>`
         select id from members where lower(name) like lower(${likePattern(text)}) escape '\\'
-        limit ${FEW_CANDIDATES + 1}
+        limit ${most + 1}
       `.execute(db)
     : await sql<{ id: number }>`
         select rowid as id from member_names where member_names match ${`"${text.replace(/"/g, '""')}"`}
-        limit ${FEW_CANDIDATES + 1}
+        limit ${most + 1}
       `.execute(db);
-  return rows.length > FEW_CANDIDATES ? undefined : rows.map((row) => Number(row.id));
+  return rows.length > most ? undefined : rows.map((row) => Number(row.id));
+}
+
+/** How many members PostgreSQL's planner, from its statistics, guesses to hold the text. */
+async function guessedHolders(db: Kysely<Database>, text: string): Promise<number> {
+  const { rows } = await sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`
+    explain (format json)
+    select 1 from members where lower(name) like lower(${likePattern(text)}) escape '\\'
+  `.execute(db);
+  return Number(rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0);
 }
 
 /** Where a page of the member list starts: after this member, in the list's order. */
@@ -84,6 +106,54 @@ export async function searchCursor(db: Kysely<Database>, after: number): Promise
   return db.selectFrom('members').select(['name', 'id']).where('id', '=', after).executeTakeFirst();
 }
 
+// PostgreSQL's LIKE minds case: the name with A to Z lowered. translate() costs a microsecond a
+// name, so it is asked only of the names that lower(name) (which folds A to Z and more, so misses
+// none) lets through.
+const postgresHolds = (name: RawBuilder<unknown>, pattern: string) =>
+  sql<boolean>`lower(${name}) like lower(${pattern}) escape '\\'
+    and translate(${name}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') like ${pattern} escape '\\'`;
+
+const C_NAME = sql`${sql.ref('name')} collate "C"`;
+
+/**
+ * A common text on PostgreSQL: the first `walked` names in order, from the name index alone, with
+ * the text as a filter (a few microseconds a thousand names), which finds a page as long as the
+ * holders are not all further on; else every holder from the trigram index, sorted. PostgreSQL
+ * would otherwise read every holder from the table and sort them whatever their number.
+ */
+async function commonOnPostgres(
+  db: Kysely<Database>,
+  text: string,
+  from: SearchCursor | undefined,
+  walked: number,
+): Promise<VisibleMember[]> {
+  const pattern = likePattern(text);
+  const after =
+    from === undefined ? sql`` : sql`and (verified, ${C_NAME}, id) > ('1', ${from.name}, ${from.id})`;
+  const page = (ids: RawBuilder<unknown>) =>
+    db
+      .selectFrom('members')
+      .select(VISIBLE_MEMBER)
+      .where(sql<boolean>`${sql.ref('id')} in ${ids}`)
+      .orderBy(C_NAME)
+      .orderBy('id')
+      .execute();
+  const walk = await page(sql`(
+    select id from (
+      select id, name from members where verified = '1' ${after}
+      order by ${C_NAME}, id limit ${walked}
+    ) as head
+    where ${postgresHolds(sql.ref('name'), pattern)}
+    order by ${C_NAME}, id limit ${SEARCH_PAGE}
+  )`);
+  if (walk.length === SEARCH_PAGE) return walk;
+  const cursor = from === undefined ? sql`` : sql`and (${C_NAME}, id) > (${from.name}, ${from.id})`;
+  return page(sql`(
+    select id from members where verified = '1' and ${postgresHolds(sql.ref('name'), pattern)} ${cursor}
+    order by ${C_NAME}, id limit ${SEARCH_PAGE}
+  )`);
+}
+
 /**
  * "all": every verified member; otherwise those whose name holds the text. Names only: a search by
  * digits would give away, one guess at a time, the sign-in number or a contact number. A page of
@@ -93,15 +163,20 @@ export async function searchMembers(
   db: Kysely<Database>,
   text: string,
   from?: SearchCursor,
+  ways: SearchWays = SEARCH_WAYS,
 ): Promise<VisibleMember[]> {
   const postgres = isPostgres(db);
   const everyone = text === 'all';
+  const trigrams = !everyone && [...text].length >= TRIGRAM;
   // A rare text is looked up by the ids its trigram index gives; a common one (or a short one)
   // walks the names in order, where the page fills soon.
-  const candidates = !everyone && [...text].length >= TRIGRAM ? await fewCandidates(db, text) : undefined;
+  // PostgreSQL's statistics tell a common text at no cost: it is not looked up one by one first
+  const common = postgres && trigrams && (await guessedHolders(db, text)) > 2 * ways.fewCandidates;
+  const candidates = trigrams && !common ? await fewCandidates(db, text, ways.fewCandidates) : undefined;
   if (candidates?.length === 0) return [];
   const byIds = candidates !== undefined;
-  const name = postgres ? sql`${sql.ref('name')} collate "C"` : sql.ref('name');
+  if (postgres && trigrams && !byIds) return commonOnPostgres(db, text, from, ways.walkedNames);
+  const name = postgres ? C_NAME : sql.ref('name');
   // "+" keeps SQLite from walking the whole name index to find a handful of ids
   const verified = byIds && !postgres ? sql`+${sql.ref('verified')}` : sql.ref('verified');
   const search = (reader: Kysely<Database>) => {
@@ -166,11 +241,17 @@ export async function partners(db: Kysely<Database>, memberId: number): Promise<
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'] as const;
 
 /**
- * The two members' newest messages (below `before` when given), oldest first. Each direction is
+ * The two members' newest `limit` messages (below `before` when given), oldest first. Each direction is
  * one range of the (sender, receiver, id) index read newest first; the engine merges the two and
  * stops at the page's end.
  */
-export async function conversation(db: Kysely<Database>, one: number, other: number, before?: number) {
+export async function conversation(
+  db: Kysely<Database>,
+  one: number,
+  other: number,
+  before?: number,
+  limit = CONVERSATION_PAGE,
+) {
   const direction = (from: number, to: number, reader = db) => {
     let query = reader
       .selectFrom('chat_messages')
@@ -181,24 +262,24 @@ export async function conversation(db: Kysely<Database>, one: number, other: num
     return query;
   };
   if (one === other) {
-    return (await direction(one, one).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute()).reverse();
+    return (await direction(one, one).orderBy('id', 'desc').limit(limit).execute()).reverse();
   }
   if (isPostgres(db)) {
     // PostgreSQL sorts a union's rows rather than merging its arms: each arm stops at a page
     const sides = await walkingIndex(db, async (reader) => [
-      await direction(one, other, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
-      await direction(other, one, reader).orderBy('id', 'desc').limit(CONVERSATION_MESSAGES).execute(),
+      await direction(one, other, reader).orderBy('id', 'desc').limit(limit).execute(),
+      await direction(other, one, reader).orderBy('id', 'desc').limit(limit).execute(),
     ]);
     return sides
       .flat()
       .sort((a, b) => b.id - a.id)
-      .slice(0, CONVERSATION_MESSAGES)
+      .slice(0, limit)
       .reverse();
   }
   const rows = await direction(one, other)
     .unionAll(direction(other, one))
     .orderBy('id', 'desc')
-    .limit(CONVERSATION_MESSAGES)
+    .limit(limit)
     .execute();
   return rows.reverse();
 }

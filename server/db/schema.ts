@@ -115,6 +115,8 @@ export interface PostLikesTable {
 export interface FeedVersionTable {
   id: number;
   version: number;
+  /** Moves only when the feed's posts or their order change. */
+  order_version: Generated<number>;
 }
 
 /** An uploaded picture registered with a post; one picture belongs to one post. */

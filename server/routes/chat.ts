@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { notifyReceiver, messageNotice } from '../chat/notify';
 import {
   conversation,
+  CONVERSATION_PAGE_MAX,
   findMember,
   messagesAfter,
   partners,
@@ -67,7 +68,7 @@ const pairSchema = {
 } as const;
 const conversationSchema = {
   params: pairParams,
-  querystring: textObject(['before'], []),
+  querystring: textObject(['before', 'limit'], []),
   response: withErrors(replyObject({ chat: { type: 'array', items: shownMessage } })),
 } as const;
 const sendSchema = {
@@ -88,6 +89,15 @@ function pageId(value: string, message: string): number {
   const text = value.trim();
   if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) throw new InputError(message);
   return Number(text);
+}
+
+function pageLimit(value: string): number {
+  const text = value.trim();
+  const limit = /^\d{1,4}$/.test(text) ? Number(text) : 0;
+  if (limit < 1 || limit > CONVERSATION_PAGE_MAX) {
+    throw new InputError(`limit must be a number of messages from 1 to ${CONVERSATION_PAGE_MAX}`);
+  }
+  return limit;
 }
 
 const resumeId = (value: string) => pageId(value, 'after must be a message id or 0');
@@ -144,14 +154,17 @@ export const chat = fp(
     );
 
     // Only one of the two may read it: the guard holds the first id to the token's member.
-    // The newest messages; older ones page with `?before=` the oldest id shown.
-    app.get<{ Params: { user_id: string; other_id: string }; Querystring: { before?: string } }>(
+    // The newest messages, a screenful (or `?limit=`); older ones page with `?before=` the oldest id shown.
+    app.get<{
+      Params: { user_id: string; other_id: string };
+      Querystring: { before?: string; limit?: string };
+    }>(
       `${WEB_ROOT}/chat/chat/:user_id/:other_id.json`,
       { schema: conversationSchema, config: { access: { member: 'params.user_id' } } },
       async (request) => {
         const me = memberId(request.params.user_id);
         const other = memberId(request.params.other_id, 'other member');
-        const before = request.query.before;
+        const { before, limit } = request.query;
         const rows = await conversation(
           app.db,
           me,
@@ -159,6 +172,7 @@ export const chat = fp(
           before === undefined || before.trim() === ''
             ? undefined
             : pageId(before, 'before must be the id of the oldest message shown'),
+          limit === undefined || limit.trim() === '' ? undefined : pageLimit(limit),
         );
         return {
           chat: rows.map((row) => ({

@@ -8,6 +8,7 @@ import { errorReplySchema, integerField, okReply, replyObject, textField, textOb
 import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { feedBound, feedCounter, readSubmission, type SubmissionFields } from '../posts/fields';
+import { FeedAnchors } from '../posts/feed-anchors';
 import { FirstPages } from '../posts/first-pages';
 import { APPROVED, feedPage, findPost, insertPost, likePost, requireMember } from '../posts/store';
 import { registerWithPost } from '../posts/registration';
@@ -94,8 +95,12 @@ const syncPictureSchema = {
  */
 export const feed = fp(
   async (app) => {
+    const anchors = new FeedAnchors(app.db);
     const pageOf = async (offset: number, before: string | undefined, after?: number) => ({
-      data: await buildBundles(app.db, await feedPage(app.db, offset, before, after)),
+      data: await buildBundles(
+        app.db,
+        await (after === undefined ? anchors.page(offset, before) : feedPage(app.db, offset, before, after)),
+      ),
     });
     const firstPages = new FirstPages(app.db);
     app.get<{ Params: { counter: string; date: string }; Querystring: { after?: string } }>(

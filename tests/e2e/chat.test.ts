@@ -240,4 +240,45 @@ describe('chat between two members', () => {
     const names = await asha.page.locator('[data-testid="found-user-name"]:visible').allTextContents();
     expect(new Set(names).size).toBe(61);
   });
+  it('open a long conversation at its newest page and bring older ones in above, the reader kept in place', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    await ravi.signIn('Ravi Patel', RAVI);
+    const [ashaId, raviId] = [await memberId(ASHA), await memberId(RAVI)];
+    const now = new Date().toISOString();
+    await harness.server.db
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: 120 }, (_, index) => ({
+          sender_id: index % 2 === 0 ? raviId : ashaId,
+          receiver_id: index % 2 === 0 ? ashaId : raviId,
+          message: `message ${index}`,
+          send_date: now.slice(0, 10),
+          send_time: '10:00:00',
+          created_at: now,
+        })),
+      )
+      .execute();
+
+    await asha.open(`/app/message/${raviId}/${ashaId}`);
+    const screen = asha.page.locator('[data-route="app.Message"]:visible');
+    const texts = () => screen.locator('[data-testid="message-text"]').allTextContents();
+    await expect.poll(async () => (await texts()).length).toBe(50);
+    expect((await texts()).at(-1)).toBe('message 119');
+    const newest = screen.locator('[data-testid="message-text"]', { hasText: /^message 119$/ });
+    await expect.poll(() => newest.isVisible()).toBe(true);
+
+    // up to the top, twice: each page joins the one below it, and the message read stays in view
+    for (const shown of [100, 120]) {
+      const first = (await texts())[0];
+      await screen.locator('ion-content').evaluate(async (content) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = 0;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      await expect.poll(async () => (await texts()).length).toBe(shown);
+      const read = screen.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${first}$`) });
+      await expect.poll(() => read.isVisible()).toBe(true);
+    }
+    expect(await texts()).toEqual(Array.from({ length: 120 }, (_, index) => `message ${index}`));
+  });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { relativeAge, sendMoment } from '../../../chat/ages';
 import { getMessageData } from '../../../chat/getMessageData';
-import { Message } from '../../../chat/Message';
+import { CONVERSATION_PAGE, Message } from '../../../chat/Message';
 import { chatCommunity, type ChatCommunity, recordGets } from './chatCommunity';
 
 const CHATING = 'SELECT "id", "sender_id", "receiver_id", "message", "status" FROM "chating" ORDER BY "id"';
@@ -224,6 +224,89 @@ describe('a conversation', () => {
     expect(stored).toEqual([
       { message: 'नमस्ते Ravi', send_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) },
     ]);
+  });
+});
+
+describe('older messages of a conversation', () => {
+  let c: ChatCommunity;
+  beforeEach(async () => {
+    c = await chatCommunity();
+  });
+
+  /** `count` messages of the pair, each way in turn, written straight into the server's database. */
+  async function history(count: number, from = 0): Promise<number[]> {
+    const rows = Array.from({ length: count }, (_, index) => ({
+      sender_id: index % 2 === 0 ? c.ravi.id : c.asha.id,
+      receiver_id: index % 2 === 0 ? c.asha.id : c.ravi.id,
+      message: `message ${from + index}`,
+      send_date: '2025-03-01',
+      send_time: '10:00:00',
+      created_at: '2025-03-01T04:30:00.000Z',
+    }));
+    const stored = await c.app.db.insertInto('chat_messages').values(rows).returning('id').execute();
+    return stored.map((row) => row.id);
+  }
+
+  const idsShown = (screen: ReturnType<typeof Message>) =>
+    screen.state.messages.map((message) => Number(message.id));
+
+  it('come a page at a time above the oldest shown, joining up without a gap or a repeat', async () => {
+    const all = await history(2 * CONVERSATION_PAGE + 17);
+    const phone = await c.phone(c.asha);
+    const gets = recordGets(phone);
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await screen.onece();
+    expect([idsShown(screen), screen.state.hasOlder]).toEqual([all.slice(-CONVERSATION_PAGE), true]);
+    // asked twice at once (two scroll events), it asks once
+    await Promise.all([screen.loadOlder(), screen.loadOlder()]);
+    expect(idsShown(screen)).toEqual(all.slice(-2 * CONVERSATION_PAGE));
+    await screen.loadOlder();
+    expect([idsShown(screen), screen.state.hasOlder]).toEqual([all, false]);
+    await screen.loadOlder();
+    const pair = `${c.asha.id}/${c.ravi.id}.json`;
+    expect(gets.filter((path) => path.startsWith('chat/chat/'))).toEqual([
+      `chat/chat/${pair}`,
+      `chat/chat/${pair}?before=${all.at(-CONVERSATION_PAGE)}`,
+      `chat/chat/${pair}?before=${all.at(-2 * CONVERSATION_PAGE)}`,
+    ]);
+  });
+
+  it('stay when the conversation is loaded again, unless more new messages came than a page holds', async () => {
+    const all = await history(2 * CONVERSATION_PAGE - 5);
+    const phone = await c.phone(c.asha);
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await screen.onece();
+    await screen.loadOlder();
+    all.push(await c.send(c.ravi, c.asha, 'new one'));
+    await screen.onece();
+    expect(idsShown(screen)).toEqual(all);
+    expect(screen.state.hasOlder).toBe(false);
+
+    const later = await history(CONVERSATION_PAGE + 5, 1000);
+    await screen.onece();
+    expect([idsShown(screen), screen.state.hasOlder]).toEqual([later.slice(-CONVERSATION_PAGE), true]);
+    await screen.loadOlder();
+    await screen.loadOlder();
+    expect(idsShown(screen)).toEqual([...all, ...later].slice(-3 * CONVERSATION_PAGE));
+  });
+
+  it('says so when older messages cannot be loaded, and asks again on the next scroll up', async () => {
+    const all = await history(CONVERSATION_PAGE + 3);
+    const phone = await c.phone(c.asha);
+    let offline = false;
+    const { get } = phone.http;
+    phone.http = {
+      ...phone.http,
+      get: (base, path) => (offline ? Promise.reject(new Error('offline')) : get(base, path)),
+    } as typeof phone.http;
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await screen.onece();
+    offline = true;
+    await screen.loadOlder();
+    expect([screen.state.olderFailed, idsShown(screen)]).toEqual([true, all.slice(-CONVERSATION_PAGE)]);
+    offline = false;
+    await screen.loadOlder();
+    expect([screen.state.olderFailed, idsShown(screen), screen.state.hasOlder]).toEqual([false, all, false]);
   });
 });
 

@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import { type Kysely, Migrator } from 'kysely';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import { rebuildPartners } from '../../../server/chat/store';
+import { rebuildPartners, type SearchCursor, searchCursor, searchMembers } from '../../../server/chat/store';
 import { openDatabase } from '../../../server/db/connect';
 import { migrations } from '../../../server/db/migrations';
 import { type Database } from '../../../server/db/schema';
@@ -111,6 +111,23 @@ describe('member search pages', () => {
     expect(pages.every((page) => page.length <= 50)).toBe(true);
   });
 
+  it.each([
+    ['a walk that finds every page', { fewCandidates: 5, walkedNames: 10_000 }],
+    ['a walk too short for a page, then the trigram index', { fewCandidates: 5, walkedNames: 20 }],
+  ])('finds the same members by %s when many hold the text', async (_, ways) => {
+    for (const text of ['र्मा', 'शर्मा', 'arm', 'SHA', 'ÉLAN', 'élan', 'm ver']) {
+      const ids: number[] = [];
+      let from: SearchCursor | undefined;
+      for (;;) {
+        const page = await searchMembers(app.db, text, from, ways);
+        ids.push(...page.map((row) => row.id));
+        if (page.length < 50) break;
+        from = await searchCursor(app.db, page.at(-1)!.id);
+      }
+      expect(ids, text).toEqual(await expected(text));
+    }
+  });
+
   it('keeps the name index in step when a name changes or a member goes', async () => {
     const [id] = await addMembers(app.db, ['Kavita Joshi']);
     const found = async (text: string) => (await allPages(text)).flat().some((row) => row.id === id);
@@ -177,22 +194,40 @@ describe('conversation and download pages', () => {
     toAsha = stored.filter((row) => row.receiver_id === asha.id).map((row) => row.id);
   });
 
-  it('pages a long conversation newest first, each page oldest first, none skipped or repeated', async () => {
-    const pages: number[][] = [];
-    let before = '';
-    for (;;) {
-      const reply = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json${before}`, ravi);
-      expect(reply.statusCode, reply.body).toBe(200);
-      const ids: number[] = reply.json().chat.map((message: { id: number }) => message.id);
-      if (ids.length === 0) break;
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
-      pages.push(ids);
-      before = `?before=${ids[0]}`;
-    }
-    expect(pages.map((page) => page.length)).toEqual([1000, 534]);
-    expect(pages.reverse().flat()).toEqual(pairIds);
-    const refused = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?before=x`, ravi);
+  it.each([
+    ['a screenful', '', 50],
+    ['pages of a chosen size', '&limit=200', 200],
+  ])(
+    'pages a long conversation by %s, newest first, each page oldest first, none skipped or repeated',
+    async (_, query, size) => {
+      const pages: number[][] = [];
+      let before = '';
+      for (;;) {
+        const reply = await get(
+          app,
+          `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?before=${before}${query}`,
+          ravi,
+        );
+        expect(reply.statusCode, reply.body).toBe(200);
+        const ids: number[] = reply.json().chat.map((message: { id: number }) => message.id);
+        if (ids.length === 0) break;
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        pages.push(ids);
+        before = String(ids[0]);
+      }
+      const full = Math.floor(pairIds.length / size);
+      expect(pages.map((page) => page.length)).toEqual([
+        ...Array<number>(full).fill(size),
+        pairIds.length - full * size,
+      ]);
+      expect(pages.reverse().flat()).toEqual(pairIds);
+    },
+  );
+
+  it.each(['before=x', 'limit=0', 'limit=201', 'limit=ten'])('refuses ?%s with a reason', async (query) => {
+    const refused = await get(app, `${WEB_ROOT}/chat/chat/${ravi.id}/${asha.id}.json?${query}`, ravi);
     expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toMatch(/^(before|limit) must be/);
   });
 
   it('downloads every message addressed to the member, resuming from the last id of each page', async () => {
