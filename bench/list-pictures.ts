@@ -1,6 +1,6 @@
 // Real pictures for the rows the list bench shows. The community builder links every picture of
-// every size to one tiny JPEG, and gives members no picture at all: here each member gets a
-// profile picture, and the members' and candidates' pictures become three files of the sizes a
+// every size to one tiny JPEG, and gives members no picture at all: here the members the lists
+// show get a profile picture, and theirs and the candidates' become three files of the sizes a
 // phone would be sent, so that the bytes a list asks for are the bytes of the size it chose.
 import { linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,9 @@ const DIMENSIONS: Record<PictureSize, { width: number; height: number }> = {
   medium: { width: 480, height: 360 },
   smaller: { width: 120, height: 90 },
 };
+
+/** Members of the member search's first pages in name order that get a picture. */
+const FIRST_MEMBERS = 500;
 
 // A file system caps the links to one file (65,000 on ext4): a fresh copy serves each run of them.
 const LINKS_PER_FILE = 60_000;
@@ -43,8 +46,11 @@ export interface ListPictures {
   candidates: number;
 }
 
-/** Gives every member a profile picture and the files of every size to the members' and candidates' pictures. */
-export async function writeListPictures(dataDir: string): Promise<ListPictures> {
+/**
+ * Gives the members the lists of `member` show a profile picture, and the files of every size to
+ * theirs and to every candidate's.
+ */
+export async function writeListPictures(dataDir: string, member: number): Promise<ListPictures> {
   const files = Object.fromEntries(
     await Promise.all(PICTURE_SIZES.map(async (size) => [size, await photo(DIMENSIONS[size])] as const)),
   ) as Record<PictureSize, Buffer>;
@@ -55,18 +61,29 @@ export async function writeListPictures(dataDir: string): Promise<ListPictures> 
     const now = new Date().toISOString();
     const base = (sqlite.prepare('select coalesce(max(id), 0) as id from pictures').get() as { id: number })
       .id;
-    members = (sqlite.prepare('select count(*) as count from members').get() as { count: number }).count;
     const { width, height } = DIMENSIONS.original;
+    // the members the two lists show: the member's partners and the first pages of everyone by
+    // name; pictures for all would only make the server's start-up sweep walk more files
+    const shown = `select partner_id from chat_partners where member_id = ${member}
+      union select id from (select id from members where verified = '1' order by name, id limit ${FIRST_MEMBERS})`;
     sqlite.transaction(() => {
       // the member's own upload, held by their profile, as the profile screen leaves it
       sqlite
         .prepare(
           `insert into pictures (id, image_name, width, height, bytes, created_at, uploader_id, holder_kind, holder_id)
-           select ? + id, (? + id) || '_profile.jpg', ?, ?, ?, ?, id, 'profile', id from members`,
+           select ? + id, (? + id) || '_profile.jpg', ?, ?, ?, ?, id, 'profile', id from members
+           where id in (${shown})`,
         )
         .run(base, base, width, height, files.original.length, now);
-      sqlite.prepare(`update members set profile_image = (? + id) || '_profile.jpg'`).run(base);
+      sqlite
+        .prepare(`update members set profile_image = (? + id) || '_profile.jpg' where id in (${shown})`)
+        .run(base);
     })();
+    members = (
+      sqlite.prepare(`select count(*) as count from pictures where holder_kind = 'profile'`).get() as {
+        count: number;
+      }
+    ).count;
     names = (
       sqlite
         .prepare(`select image_name from pictures where holder_kind in ('profile', 'candidate') order by id`)

@@ -71,7 +71,7 @@ const dataDir = mkdtempSync(join(tmpdir(), `velmor-lists-${SIZE}-`));
 const clientDir = process.env.VELMOR_CLIENT_DIR || join(here, '..', 'dist');
 process.stdout.write(`building the ${SIZE.toLocaleString('en')}-member community… `);
 const community = await buildCommunity(SIZE, { dataDir });
-const pictures = await writeListPictures(dataDir);
+const pictures = await writeListPictures(dataDir, community.member.id);
 console.log(`${(community.buildMs / 1000).toFixed(0)} s`);
 const sqlite = new SQLite(databaseFile(dataDir), { readonly: true });
 const member = sqlite

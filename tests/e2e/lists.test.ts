@@ -140,14 +140,14 @@ describe('a long list', () => {
     expect(Math.max(...sizes.map((size) => size.nodes))).toBeLessThanOrEqual(3000);
     // the list is as long as its 600 rows: the spaces stand in for those not drawn
     const length = await asha.page.evaluate(async () => {
-      const content = document.querySelector('[data-route="app.Chat"] ion-content')!;
+      const content = document.querySelector('[data-route="app.Chat"] ion-content') as HTMLIonContentElement;
       return (await content.getScrollElement()).scrollHeight;
     });
     expect(length).toBeGreaterThan(PARTNERS * 40);
 
     // back at the top, the newest is drawn again
     await asha.page.evaluate(async () => {
-      const content = document.querySelector('[data-route="app.Chat"] ion-content')!;
+      const content = document.querySelector('[data-route="app.Chat"] ion-content') as HTMLIonContentElement;
       (await content.getScrollElement()).scrollTo(0, 0);
     });
     await expect.poll(visibleNames).toContain(`Partner ${PARTNERS - 1}`);
