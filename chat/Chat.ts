@@ -141,6 +141,18 @@ export function Chat(context: AppContext) {
 
   const getVerifiedUser = () => partnersTab.load();
 
+  /**
+   * Filters the Chat tab by the text. It looks through every partner, not only the pages
+   * scrolled to: while it finds less than a page of them, the next page is asked for.
+   */
+  async function filterPartners(text: string): Promise<void> {
+    state.userchat.search = text;
+    if (text.trim() === '' || partners.rows.length === 0) return;
+    await partners.fill(
+      () => state.userchat.search.trim() === '' || shownPartners.value.length >= PARTNERS_PAGE,
+    );
+  }
+
   async function getUserFunction(text: string): Promise<void> {
     // a blank search asks for everyone, as "Reset" does: there is no member without a name
     const search = text.trim() === '' ? ALL_MEMBERS : text.trim();
@@ -208,6 +220,7 @@ export function Chat(context: AppContext) {
     usersNextFailed: usersTab.nextFailed,
     enter,
     getVerifiedUser,
+    filterPartners,
     getUserFunction,
     moreUsers,
     searchUsers,

@@ -100,7 +100,7 @@ describe('a chat tab loading its list', () => {
 });
 
 describe("the Chat tab's partners", () => {
-  it('come a page at a time, after the last message held, with their small pictures', async () => {
+  it('come a page at a time, after the last message held, for the list and its filter, with small pictures', async () => {
     const c = await chatCommunity();
     const now = new Date().toISOString();
     const partners = await c.app.db
@@ -128,9 +128,12 @@ describe("the Chat tab's partners", () => {
     const chat = Chat(phone);
     await chat.enter();
     expect(chat.state.chatusers).toHaveLength(50);
-    await chat.partners.loadNext();
-    await chat.partners.loadNext();
+    // the filter finds partners on pages not yet scrolled to: the pages come until none is left
+    await chat.filterPartners('partner 3');
     expect(chat.partners.status).toBe('done');
+    expect(chat.shownPartners.value.map((row) => row.name).sort()).toEqual(
+      ['Partner 3', ...Array.from({ length: 10 }, (_, n) => `Partner 3${n}`)].sort(),
+    );
     // the newest conversation first, every partner once
     expect(chat.state.chatusers.map((row) => row.id)).toEqual(partners.map(({ id }) => id).reverse());
     const pages = gets.filter((path) => path.startsWith('chat/receiverchat/'));
