@@ -16,17 +16,11 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 import { seedDemo } from '../server/posts/demo/seed';
 import { launchChromium, PHONE, serveCommunity } from '../tests/e2e/harness';
 import { chainOf, type Fetch, following, networkFloor, type SentRequest } from './floor';
+import { CPU_SLOWDOWN, NETWORK, throttle } from './phone';
 import { withTimeout } from './timeout';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const RUN_TIMEOUT_MS = 60_000;
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1_000_000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
-};
-const CPU_SLOWDOWN = 4;
 const GOALS = {
   cold: { newDevice: 4000, member: 2500, feed: 3500 },
   warm: 1000,
@@ -97,9 +91,7 @@ async function signIn(page: Page, name: string, mobile: string): Promise<void> {
 async function measure(context: BrowserContext, start: Start): Promise<Run> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttle(cdp);
 
   // the page's requests from its own session; the worker's fetches (the wasm) reach it not, but
   // Playwright, which attaches to workers, reports them: those the page's session did not measure.

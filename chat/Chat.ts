@@ -13,7 +13,12 @@ import { type ChatMember, memberPicture, shownName } from './people';
 export interface ChatPartner extends ChatMember {
   message?: unknown;
   datetime?: unknown;
+  /** the last message's id, where the next page starts */
+  message_id?: unknown;
 }
+
+/** Partners in one page of the Chat tab: a shorter page is the last. */
+export const PARTNERS_PAGE = 50;
 
 export const ALL_MEMBERS = 'all';
 
@@ -93,13 +98,16 @@ export function Chat(context: AppContext) {
   const usersPath = (search: string, after?: string) =>
     `chat/users/${segment(search)}.json${after === undefined ? '' : `?after=${segment(after)}`}`;
 
+  // a page of partners, the newest conversation first; the next starts after its last message
   const partners = paginator<ChatPartner>({
-    // the server sends every partner in one reply
-    limit: Number.POSITIVE_INFINITY,
-    cursor: memberCursor,
-    fetch: async () =>
+    limit: PARTNERS_PAGE,
+    cursor: (partner) => partner.message_id,
+    fetch: async ({ after, limit }) =>
       replyList<ChatPartner>(
-        await http.get(settings.webserver, `chat/receiverchat/${segment(memberId)}.json`),
+        await http.get(
+          settings.webserver,
+          `chat/receiverchat/${segment(memberId)}.json?${after === undefined ? '' : `after=${segment(after)}&`}limit=${limit}`,
+        ),
         'chatusers',
       ),
   });
@@ -132,6 +140,18 @@ export function Chat(context: AppContext) {
   const shownPartners = computed(() => filterRows(partners.rows, state.userchat.search));
 
   const getVerifiedUser = () => partnersTab.load();
+
+  /**
+   * Filters the Chat tab by the text. It looks through every partner, not only the pages
+   * scrolled to: while it finds less than a page of them, the next page is asked for.
+   */
+  async function filterPartners(text: string): Promise<void> {
+    state.userchat.search = text;
+    if (text.trim() === '' || partners.rows.length === 0) return;
+    await partners.fill(
+      () => state.userchat.search.trim() === '' || shownPartners.value.length >= PARTNERS_PAGE,
+    );
+  }
 
   async function getUserFunction(text: string): Promise<void> {
     // a blank search asks for everyone, as "Reset" does: there is no member without a name
@@ -200,6 +220,7 @@ export function Chat(context: AppContext) {
     usersNextFailed: usersTab.nextFailed,
     enter,
     getVerifiedUser,
+    filterPartners,
     getUserFunction,
     moreUsers,
     searchUsers,
@@ -208,7 +229,9 @@ export function Chat(context: AppContext) {
     closeUserModel,
     openConversation,
     chatWithSelected,
-    picture: (member: ChatMember | undefined) => memberPicture(member, 'original', settings.imageserver),
+    /** a member's picture: a list row's small one unless a larger size is named */
+    picture: (member: ChatMember | undefined, size: 'smaller' | 'medium' = 'smaller') =>
+      memberPicture(member, size, settings.imageserver),
     shownName,
     age: (datetime: unknown) => relativeAge(new Date(String(datetime ?? '')), clock.now()),
   };

@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { type ListPage, type PagedList } from '../kit/list-page';
 
 // The queries of the chat. Every list is one index range with a limit, whatever the community's size.
 export const SEARCH_PAGE = 50;
@@ -9,6 +10,8 @@ export const LISTED_PARTNERS = 200;
 export const CONVERSATION_PAGE = 50;
 /** The most a caller may ask for in one page. */
 export const CONVERSATION_PAGE_MAX = 200;
+/** The partner list read a page at a time, each page after the last message id of the one before. */
+export const PARTNER_PAGES: PagedList = { row: 'partner', size: 50, max: 200 };
 export const DOWNLOADED_MESSAGES = 500;
 
 /** What one member may see of another: never a code, a token, a device or the sign-in number. */
@@ -220,7 +223,33 @@ export interface Partner {
 
 /** Everyone the member exchanged a message with, the newest conversation first, with its last message. */
 export async function partners(db: Kysely<Database>, memberId: number): Promise<Partner[]> {
-  return db
+  return partnerRows(db, memberId, { after: undefined, limit: LISTED_PARTNERS });
+}
+
+/** A partner row of a paged list: with the id of its last message, where the next page starts. */
+export type PagedPartner = Partner & { message_id: number };
+
+/**
+ * One page of the member's partners, the newest conversation first: one range of the
+ * (member, last message) index below the last message of the page before.
+ */
+export async function partnerPage(
+  db: Kysely<Database>,
+  memberId: number,
+  page: ListPage,
+): Promise<PagedPartner[]> {
+  return partnerRows(db, memberId, page, true);
+}
+
+function partnerRows(db: Kysely<Database>, memberId: number, page: ListPage): Promise<Partner[]>;
+function partnerRows(
+  db: Kysely<Database>,
+  memberId: number,
+  page: ListPage,
+  withCursor: true,
+): Promise<PagedPartner[]>;
+function partnerRows(db: Kysely<Database>, memberId: number, page: ListPage, withCursor = false) {
+  let query = db
     .selectFrom('chat_partners')
     .innerJoin('members', 'members.id', 'chat_partners.partner_id')
     .innerJoin('chat_messages', 'chat_messages.id', 'chat_partners.last_message_id')
@@ -232,10 +261,10 @@ export async function partners(db: Kysely<Database>, memberId: number): Promise<
       'chat_messages.message',
       'chat_messages.created_at as datetime',
     ])
-    .where('chat_partners.member_id', '=', memberId)
-    .orderBy('chat_partners.last_message_id', 'desc')
-    .limit(LISTED_PARTNERS)
-    .execute();
+    .$if(withCursor, (select) => select.select('chat_partners.last_message_id as message_id'))
+    .where('chat_partners.member_id', '=', memberId);
+  if (page.after !== undefined) query = query.where('chat_partners.last_message_id', '<', page.after);
+  return query.orderBy('chat_partners.last_message_id', 'desc').limit(page.limit).execute();
 }
 
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'message', 'send_date', 'send_time'] as const;

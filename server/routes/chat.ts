@@ -6,6 +6,8 @@ import {
   CONVERSATION_PAGE_MAX,
   findMember,
   messagesAfter,
+  PARTNER_PAGES,
+  partnerPage,
   partners,
   searchCursor,
   searchMembers,
@@ -14,6 +16,7 @@ import {
 } from '../chat/store';
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { markupText } from '../kit/markup';
 import {
   errorReplySchema,
@@ -35,10 +38,12 @@ const pairMember = replyObject({
   id: integerField,
   ...textProperties(['name', 'username', 'profile_image']),
 });
-const partner = replyObject({
+const partnerFields = {
   id: integerField,
   ...textProperties(['name', 'username', 'profile_image', 'message', 'datetime']),
-});
+};
+// a paged row also carries its last message's id, where the next page starts
+const partner = replyObject({ ...partnerFields, message_id: integerField }, Object.keys(partnerFields));
 // `userId` names the member the message was sent to: the app draws those as received.
 const shownMessage = replyObject({
   id: integerField,
@@ -55,6 +60,7 @@ const pairParams = textObject(['user_id', 'other_id'], ['user_id', 'other_id']);
 
 const partnersSchema = {
   params: textObject(['user_id'], ['user_id']),
+  querystring: pageQuery,
   response: withErrors(replyObject({ chatusers: { type: 'array', items: partner } })),
 } as const;
 const searchSchema = {
@@ -107,11 +113,19 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 /** Chat between members: partners, the member search, conversations, sending and the download. */
 export const chat = fp(
   async (app) => {
-    // A member's partners and what they last said: theirs alone.
-    app.get<{ Params: { user_id: string } }>(
+    // A member's partners and what they last said: theirs alone. Without `after` or `limit`, the
+    // newest 200 as ever; with either, a page of them (50 unless asked), each row with the
+    // `message_id` the next page starts `after`.
+    app.get<{ Params: { user_id: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/chat/receiverchat/:user_id.json`,
       { schema: partnersSchema, config: { access: { member: 'params.user_id' } } },
-      async (request) => ({ chatusers: await partners(app.db, memberId(request.params.user_id)) }),
+      async (request) => {
+        const member = memberId(request.params.user_id);
+        const query = request.query ?? {};
+        if (query.after === undefined && query.limit === undefined)
+          return { chatusers: await partners(app.db, member) };
+        return { chatusers: await partnerPage(app.db, member, listPage(query, PARTNER_PAGES)) };
+      },
     );
 
     // A page of members; the next page starts after the last member shown (`?after=` its id).

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Harness, startHarness } from './harness';
+import { rowsWhileScrolling } from './scrolling';
 import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
 
 let harness: Harness;
@@ -233,12 +234,10 @@ describe('chat between two members', () => {
       .execute();
     await asha.open('/app/chat');
     await asha.byTestId('chat-tab-users').click();
-    const found = asha.page.locator('[data-testid="found-user"]:visible');
-    await expect.poll(() => found.count()).toBe(50);
-    await found.last().scrollIntoViewIfNeeded();
-    await expect.poll(() => found.count()).toBe(61);
-    const names = await asha.page.locator('[data-testid="found-user-name"]:visible').allTextContents();
-    expect(new Set(names).size).toBe(61);
+    await asha.page.locator('[data-testid="found-user"]:visible').first().waitFor();
+    const names = await rowsWhileScrolling(asha.page, 'app.Chat', '[data-testid="found-user-name"]');
+    expect(names).toHaveLength(61);
+    expect(names.at(-1)).toBe('Member 9');
   });
   it('open a long conversation at its newest page and bring older ones in above, the reader kept in place', async () => {
     await asha.signIn('Asha Verma', ASHA);

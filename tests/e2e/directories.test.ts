@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Harness, startHarness } from './harness';
+import { rowsWhileScrolling } from './scrolling';
 import { closeCommunity, firstPhone, type Phone } from './steps';
 
 // Every test starts on a community of its own, with a member signed in on a fresh phone.
@@ -88,11 +89,13 @@ describe('blood donors', () => {
     });
     await openTile('Blood Donate', '/app/blooddonate');
     const rows = page.locator('[data-route="app.blooddonate"] [data-testid="donor-row"]');
-    await expect.poll(() => rows.count()).toBe(50);
-    await page
-      .locator('[data-route="app.blooddonate"] ion-content')
-      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await expect.poll(() => rows.count()).toBe(70);
+    await rows.first().waitFor();
+    const seen = await rowsWhileScrolling(
+      page,
+      'app.blooddonate',
+      '[data-testid="donor-row"] p:first-of-type',
+    );
+    expect(seen).toEqual(Array.from({ length: 70 }, (_, n) => `Donor ${n}`));
     expect(await rows.last().textContent()).toContain('Donor 69');
     // the second page came from the server, after the first page's last donor
     expect(asked).toEqual(['', expect.stringMatching(/^\?after=\d+&limit=50$/)]);

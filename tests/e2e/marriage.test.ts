@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Harness, startHarness } from './harness';
+import { rowsWhileScrolling } from './scrolling';
 import { closeCommunity, firstPhone, type Phone } from './steps';
 
 // Every test starts on a community of its own, with a member signed in on a fresh phone.
@@ -271,16 +272,16 @@ describe('the search results, a page at a time', () => {
     });
     await openScreen();
     const found = page.locator('[data-route="app.marriageRegistration"] [data-testid="found-candidate"]');
-    await expect.poll(() => found.count()).toBe(50);
-    expect(await found.first().textContent()).toContain('Candidate 70');
-    await page
-      .locator('[data-route="app.marriageRegistration"] ion-content')
-      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await expect.poll(() => found.count()).toBe(70);
+    await expect.poll(() => found.first().textContent()).toContain('Candidate 70');
+    const seen = await rowsWhileScrolling(
+      page,
+      'app.marriageRegistration',
+      '[data-testid="found-candidate"] h2',
+    );
+    expect(seen).toEqual(Array.from({ length: 70 }, (_, n) => `Candidate ${70 - n}`));
     expect(await found.last().textContent()).toContain('Candidate 1');
     expect(asked).toEqual(['', `?after=${rows[20].id}&limit=50`]);
-    // both rows' pictures are drawn, each in the list's own size
-    await found.last().scrollIntoViewIfNeeded();
+    // both rows' pictures were drawn, each in the list's own size
     await expect.poll(() => pictures.length).toBe(2);
     expect(pictures.every((path) => path.includes('/smaller/'))).toBe(true);
     const listed = found.first().locator('img');

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Harness, startHarness } from './harness';
+import { rowsWhileScrolling } from './scrolling';
 import { anotherPhone, closeCommunity, firstPhone, type Phone } from './steps';
 
 // Two phones against one community: a member who sells, and one who buys. Every test has a
@@ -158,11 +159,9 @@ describe('the advert list, a page at a time', () => {
       if (url.pathname.endsWith('/getSaleData')) asked.push(url.search);
     });
     await seller.open('/app/sale');
-    await expect.poll(() => saleCards(seller).count()).toBe(50);
-    await seller.page
-      .locator('[data-route="app.sale"] ion-content')
-      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await expect.poll(() => saleCards(seller).count()).toBe(60);
+    await saleCards(seller).first().waitFor();
+    const titles = await rowsWhileScrolling(seller.page, 'app.sale', '[data-testid="sale-title"]');
+    expect(titles).toEqual(Array.from({ length: 60 }, (_, n) => `Item ${60 - n}`));
     expect(await saleCards(seller).last().textContent()).toContain('Item 1');
     expect(asked).toEqual(['', expect.stringMatching(/^\?after=\d+&limit=50$/)]);
   });

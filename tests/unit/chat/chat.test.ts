@@ -99,6 +99,54 @@ describe('a chat tab loading its list', () => {
   });
 });
 
+describe("the Chat tab's partners", () => {
+  it('come a page at a time, after the last message held, for the list and its filter, with small pictures', async () => {
+    const c = await chatCommunity();
+    const now = new Date().toISOString();
+    const partners = await c.app.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 120 }, (_, index) => ({
+          mobile_no: `81000001${String(index).padStart(2, '0')}`,
+          name: `Partner ${index}`,
+          profile_image: `${index + 1}_partner.jpg`,
+          state_id: 1,
+          state_name: 'Madhya Pradesh',
+          city_id: 1,
+          city_name: 'Indore',
+          verified: '1',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    // one message to each, in turn: the last partner written to is the newest conversation
+    for (const { id } of partners) await c.send(c.asha, { ...c.ravi, id }, `to ${id}`);
+    const phone = await c.phone(c.asha, { wait: noWait });
+    const gets = recordGets(phone);
+    const chat = Chat(phone);
+    await chat.enter();
+    expect(chat.state.chatusers).toHaveLength(50);
+    // the filter finds partners on pages not yet scrolled to: the pages come until none is left
+    await chat.filterPartners('partner 3');
+    expect(chat.partners.status).toBe('done');
+    expect(chat.shownPartners.value.map((row) => row.name).sort()).toEqual(
+      ['Partner 3', ...Array.from({ length: 10 }, (_, n) => `Partner 3${n}`)].sort(),
+    );
+    // the newest conversation first, every partner once
+    expect(chat.state.chatusers.map((row) => row.id)).toEqual(partners.map(({ id }) => id).reverse());
+    const pages = gets.filter((path) => path.startsWith('chat/receiverchat/'));
+    expect(pages).toEqual([
+      `chat/receiverchat/${c.asha.id}.json?limit=50`,
+      `chat/receiverchat/${c.asha.id}.json?after=${chat.state.chatusers[49].message_id}&limit=50`,
+      `chat/receiverchat/${c.asha.id}.json?after=${chat.state.chatusers[99].message_id}&limit=50`,
+    ]);
+    expect(chat.picture(chat.state.chatusers[0])).toMatch(/\/smaller\/\d+_partner\.jpg$/);
+    expect(chat.picture(chat.state.chatusers[0], 'medium')).toMatch(/\/medium\//);
+  });
+});
+
 describe('the chat screen', () => {
   let c: ChatCommunity;
   beforeEach(async () => {
@@ -119,7 +167,11 @@ describe('the chat screen', () => {
     expect(chat.state.searchuserchat.search).toBe('');
     expect(chat.state.users.map((user) => chat.shownName(user))).toEqual(['Ravi Patel', 'Asha Verma']);
     expect(gets.sort()).toEqual(
-      [`chat/receiverchat/${c.asha.id}.json`, 'chat/users/all.json', `chatMessages/${c.asha.id}/0`].sort(),
+      [
+        `chat/receiverchat/${c.asha.id}.json?limit=50`,
+        'chat/users/all.json',
+        `chatMessages/${c.asha.id}/0`,
+      ].sort(),
     );
   });
 

@@ -348,3 +348,87 @@ describe('chat partners', () => {
     );
   });
 });
+
+describe('chat partner pages', () => {
+  let app: FastifyInstance;
+  let asha: SignedIn;
+  const partnersUrl = (query = '') => `${WEB_ROOT}/chat/receiverchat/${asha.id}.json${query}`;
+
+  beforeEach(async () => {
+    app = await startServer();
+    asha = await signIn(app, { mobile_no: '9000000001', name: 'Asha Verma' });
+    // 230 partners, each with a last message of its own; some conversations twice over, so that
+    // a pair's older message is never its row
+    const others = await addMembers(
+      app.db,
+      Array.from({ length: 230 }, (_, index) => `Partner ${index}`),
+    );
+    const rows = [...others, ...others.slice(0, 40)].map((other, index) => ({
+      sender_id: index % 2 ? asha.id : other,
+      receiver_id: index % 2 ? other : asha.id,
+      message: `message ${index}`,
+      send_date: '2025-03-01',
+      send_time: '10:00:00',
+      created_at: '2025-03-01T04:30:00.000Z',
+    }));
+    for (let start = 0; start < rows.length; start += 100)
+      await app.db
+        .insertInto('chat_messages')
+        .values(rows.slice(start, start + 100))
+        .execute();
+    await rebuildPartners(app.db);
+  });
+
+  type PartnerRow = { id: number; message: string; message_id?: number };
+
+  it('join without gaps or repeats into the list the unpaged reply starts', async () => {
+    const unpaged = await get(app, partnersUrl(), asha);
+    expect(unpaged.statusCode, unpaged.body).toBe(200);
+    const old: PartnerRow[] = unpaged.json().chatusers;
+    // the reply of before: the 200 newest, with no member of its own added
+    expect(old).toHaveLength(200);
+    expect(Object.keys(old[0]).sort()).toEqual([
+      'datetime',
+      'id',
+      'message',
+      'name',
+      'profile_image',
+      'username',
+    ]);
+
+    for (const limit of [50, 37]) {
+      const pages: PartnerRow[][] = [];
+      let query = `?limit=${limit}`;
+      for (;;) {
+        const reply = await get(app, partnersUrl(query), asha);
+        expect(reply.statusCode, reply.body).toBe(200);
+        const page: PartnerRow[] = reply.json().chatusers;
+        pages.push(page);
+        if (page.length < limit) break;
+        query = `?after=${page.at(-1)!.message_id}&limit=${limit}`;
+      }
+      const rows = pages.flat();
+      expect(pages.slice(0, -1).every((page) => page.length === limit)).toBe(true);
+      expect(rows).toHaveLength(230);
+      expect(new Set(rows.map((row) => row.id)).size).toBe(230);
+      const ids = rows.map((row) => row.message_id!);
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+      // the same rows, in the same order, as the unpaged list as far as it goes
+      expect(rows.slice(0, 200).map(({ message_id: _, ...row }) => row)).toEqual(old);
+    }
+    // without a size, a page of 50
+    expect((await get(app, partnersUrl('?after=999999'), asha)).json().chatusers).toHaveLength(50);
+  });
+
+  it.each([
+    ['?after=x', /after must be the id of the last partner/],
+    ['?after=0', /after must be the id of the last partner/],
+    ['?limit=0', /limit must be a number of partners from 1 to 200/],
+    ['?limit=201', /limit must be a number of partners from 1 to 200/],
+    ['?limit=10&offset=20', /offset is no parameter of this list/],
+  ])('refuses the page %s with what to send', async (query, message) => {
+    const reply = await get(app, partnersUrl(query), asha);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toMatch(message);
+  });
+});
