@@ -135,6 +135,16 @@ describe('server access', () => {
     }
   });
 
+  it("sends a write's Idempotency-Key when one is given, and nothing else beside the body", async () => {
+    await http.postForm(base, 'chat/chat', { x: 1 }, { idempotencyKey: 'a1b2c3d4-0001' });
+    await http.postRecord(base, 'helpRequest', { x: 1 }, { idempotencyKey: 'a1b2c3d4-0002' });
+    for (const [index, arrival] of arrivals.slice(-2).entries()) {
+      const extra = Object.keys(arrival.headers).filter((name) => !PLATFORM_HEADERS.has(name));
+      expect(extra).toEqual(['idempotency-key']);
+      expect(arrival.headers['idempotency-key']).toBe(`a1b2c3d4-000${index + 1}`);
+    }
+  });
+
   it('hands a bare text reply over as text', async () => {
     await expect(http.get(base, '../text')).resolves.toBe('You are not an admin');
   });
