@@ -24,7 +24,8 @@ export function serverReason(error: unknown): string | undefined {
   const said = (error.body as { error?: unknown } | null)?.error;
   if (typeof said !== 'string' || said.trim() === '') return undefined;
   const seconds = error.retryAfterSeconds;
-  if (seconds === undefined || /try again in \d/i.test(said)) return said;
+  // words that already say when ("try again in 9 minutes", "in a minute", "later") stand alone
+  if (seconds === undefined || /try again (in|later)\b/i.test(said)) return said;
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return `${said} (try again in ${minutes} minute${minutes === 1 ? '' : 's'})`;
 }

@@ -175,6 +175,11 @@ describe("the server's reason for a refusal", () => {
       'Too many sign-ins (try again in 2 minutes)',
     ],
     ['a 503 with Retry-After', new HttpStatusError(503, said('Away'), 30), 'Away (try again in 1 minute)'],
+    [
+      'a 503 whose words say when',
+      new HttpStatusError(503, said('Database away; try again in a minute'), 30),
+      'Database away; try again in a minute',
+    ],
     ['a 400', new HttpStatusError(400, said('mobile_no is wrong')), 'mobile_no is wrong'],
     ['a 500, which explains nothing', new HttpStatusError(500, said('Internal Server Error')), undefined],
     ['a 404 without words', new HttpStatusError(404, ''), undefined],
