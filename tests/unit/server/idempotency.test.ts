@@ -95,6 +95,15 @@ const WRITES: { name: string; sent: (c: Community) => Sent | Promise<Sent>; tabl
   { name: 'a chat message', sent: (c) => message(c), table: 'chat_messages' },
   { name: 'a post', sent: (c) => post(c), table: 'posts' },
   {
+    // answered with a bare JSON text, not an object
+    name: 'an own post sent again from the phone',
+    sent: (c) => ({
+      url: `${API_ROOT}/syncPostToServer`,
+      record: { post_body: 'Kept on the phone', post_type: 'D', user_id: String(c.asha.id), post_id: '' },
+    }),
+    table: 'posts',
+  },
+  {
     name: 'a like',
     sent: (c) => ({
       url: `${WEB_ROOT}/post/postLike`,
