@@ -2,6 +2,7 @@ import { reactive, watch, type WatchStopHandle } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { serverReason } from '../app/http';
+import { memberHint } from '../app/memberHint';
 import { importReferenceData } from '../app/referenceData';
 
 import type { DbRecord, Row } from '../lib/dal';
@@ -128,6 +129,9 @@ export function HomePage(context: AppContext) {
     void gcmRegistration(serverId, context).catch(() => {});
     // queued before the pop-up, so the refresh after it reads the new row
     void dal.create('app_users', record);
+    // The device holds a member now: the next start goes to the dashboard, which leaves the code to
+    // the side menu. Without this the start passes by the sign-in, whose dialog would then open.
+    memberHint.write(true);
     await ui.popup({ icon: 'happy', title: 'Successful', text: 'Registration successfully.', centred: true });
     await getUser();
   }

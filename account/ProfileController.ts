@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
-import { failureDetails } from '../app/http';
+import { reasonOrDetails } from '../app/http';
 import { pickPictures, uploadInOrder } from '../feed/attachments';
 import type { DbRecord } from '../lib/dal';
 import { currentUser, protectPassword, revealPassword, user } from './GlobleData';
@@ -106,7 +106,7 @@ export function ProfileController(context: AppContext) {
       await ui.hideLoading();
     } catch (error) {
       await ui.hideLoading();
-      await ui.alert(failureDetails(error));
+      await ui.alert(reasonOrDetails(error));
     }
   }
 

@@ -53,7 +53,9 @@ const INVALID = { icon: 'sad', title: 'Faild', text: 'You have enterd invalid co
 /** What the server says of a code; `dead`: no try with it can succeed any more. */
 type Answer =
   | { outcome: 'verified'; userData: Record<string, unknown>; token: string }
-  | { outcome: 'wrong' | 'unreachable' }
+  | { outcome: 'wrong' }
+  /** the server's reason, where it refused with one */
+  | { outcome: 'unreachable'; text?: string }
   /** dead: no try with this code can succeed any more; held: tries wait for the time the text names */
   | { outcome: 'dead' | 'held'; text: string };
 
@@ -76,7 +78,7 @@ async function askServer(context: VerifyContext, userId: unknown, code: string):
     if (!(error instanceof HttpStatusError)) return { outcome: 'unreachable' };
     // held back for a while (this phone's tries are used up), not dead: a new sign-in would not help
     if (error.status === 429) return { outcome: 'held', text: serverReason(error) ?? TOO_MANY };
-    if (error.status !== 401) return { outcome: 'unreachable' };
+    if (error.status !== 401) return { outcome: 'unreachable', text: serverReason(error) };
     const why = (error.body as { reason?: unknown } | null)?.reason;
     if (why === 'expired') return { outcome: 'dead', text: EXPIRED };
     if (why === 'used-up') return { outcome: 'dead', text: TOO_MANY };
@@ -153,7 +155,7 @@ export async function doVerify(context: VerifyContext): Promise<boolean> {
       await context.ui.popup({
         icon: 'sad',
         title: 'Unsuccessful',
-        text: 'Unable to connect server.',
+        text: answer.text ?? 'Unable to connect server.',
         centred: true,
       });
       return false;

@@ -24,9 +24,15 @@ export function serverReason(error: unknown): string | undefined {
   const said = (error.body as { error?: unknown } | null)?.error;
   if (typeof said !== 'string' || said.trim() === '') return undefined;
   const seconds = error.retryAfterSeconds;
-  if (seconds === undefined || /try again in \d/i.test(said)) return said;
+  // words that already say when ("try again in 9 minutes", "in a minute", "later") stand alone
+  if (seconds === undefined || /try again (in|later)\b/i.test(said)) return said;
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return `${said} (try again in ${minutes} minute${minutes === 1 ? '' : 's'})`;
+}
+
+/** The server's reason for a refusal, else the failure's details, for an alert that shows details. */
+export function reasonOrDetails(error: unknown): string {
+  return serverReason(error) ?? failureDetails(error);
 }
 
 /** A failure as JSON text for an alert: an error object alone would print as "{}". */
@@ -36,12 +42,18 @@ export function failureDetails(error: unknown): string {
   return JSON.stringify(error ?? null) ?? String(error);
 }
 
+/** What a write may carry beside its body. */
+export interface SendOptions {
+  /** Made once per write and sent with every try of it: the server stores the write once. */
+  idempotencyKey?: string;
+}
+
 export interface Http {
   get<T = unknown>(base: string, path: string): Promise<T>;
   /** multipart/form-data, one text field per member in member order */
-  postForm<T = unknown>(base: string, path: string, record: FormRecord): Promise<T>;
+  postForm<T = unknown>(base: string, path: string, record: FormRecord, options?: SendOptions): Promise<T>;
   /** the record as JSON text, sent as the platform labels a string body (text/plain;charset=UTF-8) */
-  postRecord<T = unknown>(base: string, path: string, record: unknown): Promise<T>;
+  postRecord<T = unknown>(base: string, path: string, record: unknown, options?: SendOptions): Promise<T>;
 }
 
 export interface HttpOptions {
@@ -83,9 +95,11 @@ export function createHttp(options: HttpOptions = {}): Http {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-  // Beside the session's header no headers of our own: the body alone decides the content type.
-  async function send<T>(url: string, init: RequestInit): Promise<T> {
-    const headers = (await options.headers?.(url)) ?? {};
+  // Beside the session's header and a write's key no headers of our own: the body alone decides
+  // the content type.
+  async function send<T>(url: string, init: RequestInit, sending: SendOptions = {}): Promise<T> {
+    const headers = { ...(await options.headers?.(url)) };
+    if (sending.idempotencyKey !== undefined) headers['Idempotency-Key'] = sending.idempotencyKey;
     const response = await doFetch(url, {
       ...init,
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
@@ -96,7 +110,9 @@ export function createHttp(options: HttpOptions = {}): Http {
 
   return {
     get: (base, path) => send(base + path, { method: 'GET' }),
-    postForm: (base, path, record) => send(base + path, { method: 'POST', body: changetoform(record) }),
-    postRecord: (base, path, record) => send(base + path, { method: 'POST', body: JSON.stringify(record) }),
+    postForm: (base, path, record, sending) =>
+      send(base + path, { method: 'POST', body: changetoform(record) }, sending),
+    postRecord: (base, path, record, sending) =>
+      send(base + path, { method: 'POST', body: JSON.stringify(record) }, sending),
   };
 }

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue';
 
 import { GlobleData } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { segment } from '../app/http';
+import { segment, serverReason } from '../app/http';
 import { type Paginator, paginator } from '../lib/list/paginator';
 import { relativeAge } from './ages';
 import { getMessageData } from './getMessageData';
@@ -62,7 +62,7 @@ function tabLoad(list: Paginator<unknown>, wait: (ms: number) => Promise<void>) 
     get loading_text(): string {
       const loading = record.loading;
       if (loading === '' || loading === Loading.busy) return LOADING_TEXT;
-      return list.status === 'error' ? CONNECTION_ERROR : '';
+      return list.status === 'error' ? (serverReason(list.failure) ?? CONNECTION_ERROR) : '';
     },
   });
   async function load(): Promise<void> {

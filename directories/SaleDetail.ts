@@ -2,13 +2,14 @@ import { reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
+import { serverReason } from '../app/http';
 import { getSaleById, type SaleItem, type SalePicture } from './saleItems';
 
 export type SaleDetailController = ReturnType<typeof SaleDetail>;
 
 /** One advert as a buyer sees it: its pictures and lines, "Call" and the enquiry dialog. */
 export function SaleDetail(context: AppContext, route: { sale_id: string }) {
-  const { http, settings, device } = context;
+  const { http, settings, device, ui } = context;
   const state = reactive({
     item: undefined as SaleItem | undefined,
     pictures: [] as SalePicture[],
@@ -54,8 +55,10 @@ export function SaleDetail(context: AppContext, route: { sale_id: string }) {
         buyer_id: String(member.user_id ?? ''),
         sale_request_id: route.sale_id,
       });
-    } catch {
-      // kept for the next opening
+    } catch (error) {
+      // kept for the next opening; a refusal the server explains is shown
+      const reason = serverReason(error);
+      if (reason !== undefined) await ui.alert(reason);
       return;
     }
     if (state.message === sent) state.message = '';

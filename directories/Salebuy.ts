@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { segment } from '../app/http';
+import { segment, serverReason } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { ownItem, type SaleItem, saleList } from './saleItems';
 
@@ -10,7 +10,7 @@ export type SalebuyController = ReturnType<typeof Salebuy>;
 
 /** Everybody's adverts, newest as the server orders them; the member's own carry "Delete". */
 export function Salebuy(context: AppContext) {
-  const { http, settings, navigate } = context;
+  const { http, settings, navigate, ui } = context;
   const list = saleList(context, () => 'sale_api/getSaleData');
   const state = reactive({
     userMain: context.state.userMain as UserRecord,
@@ -33,7 +33,9 @@ export function Salebuy(context: AppContext) {
   async function deleteSale(item: SaleItem): Promise<void> {
     try {
       await http.get(settings.webserver, `sale_api/deleteById/${segment(item.id)}`);
-    } catch {
+    } catch (error) {
+      const reason = serverReason(error);
+      if (reason !== undefined) await ui.alert(reason);
       return;
     }
     await getSales();

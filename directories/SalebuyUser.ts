@@ -2,9 +2,9 @@ import { computed, reactive } from 'vue';
 
 import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { failureDetails, segment } from '../app/http';
+import { reasonOrDetails, segment, serverReason } from '../app/http';
 import type { UserRecord } from '../app/state';
-import { pictureAttachments, uploadInOrder } from '../feed/attachments';
+import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import type { PickedPicture } from '../lib/device/types';
 import { emptySaleForm, type SaleForm, saleRecord } from './saleForm';
@@ -88,8 +88,8 @@ export function SalebuyUser(context: AppContext) {
         void getList();
       },
       // the advert keeps the pictures recorded so far
-      uploadFailed: (error) => context.log('sale pictures stopped:', saleId, String(error)),
-      registerFailed: (error) => ui.alert(failureDetails(error)),
+      uploadFailed: (error) => refusedUpload(context, error, `sale pictures stopped: ${saleId}`),
+      registerFailed: (error) => ui.alert(reasonOrDetails(error)),
     });
     // past the last position the copy is emptied
     if (position + recorded >= pictures.length) pictures.splice(0);
@@ -103,8 +103,11 @@ export function SalebuyUser(context: AppContext) {
     let reply: { last_id?: unknown };
     try {
       reply = (await http.postForm(settings.webserver, 'sale_api/data_insert_api', record)) ?? {};
-    } catch {
+    } catch (error) {
       await ui.hideLoading();
+      // a refusal the server explains is shown; a network failure leaves the form as it is
+      const reason = serverReason(error);
+      if (reason !== undefined) await ui.alert(reason);
       return;
     }
     await ui.hideLoading();

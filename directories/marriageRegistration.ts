@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { segment } from '../app/http';
+import { reasonOrDetails, segment } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { sendFailureText } from '../feed/composeSend';
-import { pictureAttachments, uploadInOrder } from '../feed/attachments';
+import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import { currentDate } from '../lib/dal';
 import { pagedPath, paginator } from '../lib/list/paginator';
@@ -176,8 +176,9 @@ export function marriageRegistration(context: AppContext) {
           op_time: time,
         });
       },
-      uploadFailed: (error) => context.log('candidate pictures stopped:', candidateId, String(error)),
-      registerFailed: (error) => ui.alert(failureDetails(error)),
+      uploadFailed: (error) =>
+        refusedUpload(context, error, `candidate pictures stopped: ${String(candidateId)}`),
+      registerFailed: (error) => ui.alert(reasonOrDetails(error)),
     });
     if (position + recorded >= pictures.length && state.imagelistupload === pictures)
       state.imagelistupload = [];

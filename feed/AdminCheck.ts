@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import { GlobleData } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { segment } from '../app/http';
+import { segment, serverReason } from '../app/http';
 import {
   LOOKING_FOR_POSTS,
   type PictureRecord,
@@ -59,8 +59,10 @@ export function AdminCheck(context: AppContext) {
         settings.serverurl,
         `getPost/byAdmin/${segment(user.user_id ?? '')}/${segment(password)}`,
       );
-    } catch {
+    } catch (error) {
       showNothing();
+      // the server's word to the administrator, where it gave one
+      state.messageString = serverReason(error) ?? state.messageString;
       return;
     }
     // a text in place of the list is the server's word to the administrator
@@ -95,8 +97,10 @@ export function AdminCheck(context: AppContext) {
     void ui.showLoading();
     try {
       await http.postRecord(settings.serverurl, path, await decisionRecord(bundle));
-    } catch {
+    } catch (error) {
       await ui.hideLoading();
+      const reason = serverReason(error);
+      if (reason !== undefined) await ui.alert(reason);
       checkPostLength();
       return false;
     }

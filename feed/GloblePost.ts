@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { failureDetails } from '../app/http';
+import { reasonOrDetails } from '../app/http';
 import { currentDate, type Row } from '../lib/dal';
 import { backgroundWork } from './ownWork';
 import { readUploadReply, type UploadReply, type UploadService } from './Upload';
@@ -52,7 +52,7 @@ export function createGloblePost(context: GloblePostContext, uploads: UploadServ
     return http.postRecord(settings.serverurl, 'syncPostImageToServer', record).then(
       () => true,
       async (error: unknown) => {
-        await ui.alert(failureDetails(error));
+        await ui.alert(reasonOrDetails(error));
         return false;
       },
     );

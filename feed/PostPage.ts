@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { imageUrl } from '../app/filters';
+import { serverReason } from '../app/http';
 import type { Settings } from '../app/settings';
 import { type SliderPicture, sliderPictures, sliderUrl } from '../app/slider';
 import { convertDate } from '../lib/dal/dates';
@@ -100,8 +101,13 @@ export function PostPage(context: AppContext) {
     try {
       const path = feedPagePath(counter, state.date, after);
       reply = await (takeEarlyPage<typeof reply>(path, clock.now()) ?? http.get(settings.webserver, path));
-    } catch {
-      // the waiting state stays; Previous or Next tries again
+    } catch (error) {
+      // the waiting state stays, unless the server said why; Previous or Next tries again
+      const reason = serverReason(error);
+      if (reason !== undefined) {
+        state.postcheck = false;
+        state.postmessage = reason;
+      }
       return;
     }
     state.limitdict.limit = direction === 'n' ? state.limitdict.limit + PAGE_STEP : 0;
@@ -134,8 +140,12 @@ export function PostPage(context: AppContext) {
         user_id: member.user_id ?? '',
         like_datetime: likeTime(clock.now()),
       });
-    } catch {
-      void ui.popup({ icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' });
+    } catch (error) {
+      void ui.popup({
+        icon: 'alert',
+        title: 'Internet Required',
+        text: serverReason(error) ?? 'Mobile not connected to internet',
+      });
       return;
     }
     const count = reply?.post_like;

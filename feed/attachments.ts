@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { serverReason } from '../app/http';
 import type { CameraOptions, PickedPicture, PictureOptions } from '../lib/device/types';
 import { readUploadReply, type UploadReply } from './Upload';
 
@@ -63,6 +64,20 @@ export function pictureAttachments<T>(
   }
 
   return { take, pick, remove };
+}
+
+/**
+ * A picture upload that stopped: logged, and shown when the server refused it with a reason (too
+ * large, too many waiting); a network failure stops it quietly, as before.
+ */
+export async function refusedUpload(
+  context: Pick<AppContext, 'ui' | 'log'>,
+  error: unknown,
+  what: string,
+): Promise<void> {
+  context.log(what, String(error));
+  const reason = serverReason(error);
+  if (reason !== undefined) await context.ui.alert(reason);
 }
 
 export interface UploadSteps<T> {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { HttpStatusError } from '../app/http';
+import { serverReason } from '../app/http';
 import type { PostRecord } from './postKinds';
 
 /** What both composers say once a post has gone out. */
@@ -28,11 +28,7 @@ export async function sendPost(
 
 /** What a member is told when a post did not reach the server: the server's reason, when it gave one. */
 export function sendFailureText(error: unknown): string {
-  if (error instanceof HttpStatusError) {
-    const reason = (error.body as { error?: unknown } | null)?.error;
-    if (typeof reason === 'string' && reason.trim() !== '') return reason;
-  }
-  return 'Connection Error, Internet Required!!';
+  return serverReason(error) ?? 'Connection Error, Internet Required!!';
 }
 
 /**

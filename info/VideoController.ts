@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
+import { serverReason } from '../app/http';
 
 export interface VideoRecord {
   title?: string;
@@ -33,8 +34,10 @@ export function VideoController(context: AppContext) {
       state.data = Array.isArray(list)
         ? list.filter((entry): entry is VideoRecord => typeof entry === 'object' && entry !== null)
         : [];
-    } catch {
-      // the list stays empty
+    } catch (error) {
+      // the list stays empty; a refusal the server explains is shown
+      const reason = serverReason(error);
+      if (reason !== undefined) void ui.alert(reason);
     } finally {
       await ui.hideLoading();
     }

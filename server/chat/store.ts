@@ -2,6 +2,7 @@ import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { type ListPage, type PagedList } from '../kit/list-page';
+import { inTransaction } from '../kit/idempotency';
 
 // The queries of the chat. Every list is one index range with a limit, whatever the community's size.
 export const SEARCH_PAGE = 50;
@@ -372,7 +373,7 @@ export async function rebuildPartners(db: Kysely<Database>): Promise<void> {
 
 /** Stores the message; resolves to its id. */
 export async function storeMessage(db: Kysely<Database>, message: ChatMessage, now: Date): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('chat_messages')
       .values({ ...message, created_at: now.toISOString() })

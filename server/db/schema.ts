@@ -167,6 +167,21 @@ export interface RateLimitsTable {
   resets_at: string;
 }
 
+/** The first reply to a write sent with an Idempotency-Key, per member and key. */
+export interface IdempotentWritesTable {
+  /** 0: a public write sent without a member's token. */
+  member_id: number;
+  idempotency_key: string;
+  /** Method and route, e.g. "POST /velmor/chat/chat". */
+  route: string;
+  /** SHA-256 (hex) of the request's body and path parameters. */
+  fingerprint: string;
+  status: number;
+  /** The reply's body as it was sent. */
+  body: string;
+  created_at: string;
+}
+
 /** A message from one member to another; `send_date` and `send_time` are the sender's own. */
 /** A member's advert; its price is kept in paise, so amounts add up exactly. */
 export interface SaleItemsTable {
@@ -317,6 +332,7 @@ export interface Database {
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;
   rate_limits: RateLimitsTable;
+  idempotent_writes: IdempotentWritesTable;
   articles: ArticlesTable;
   videos: VideosTable;
   notices: NoticesTable;

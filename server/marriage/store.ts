@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { inTransaction } from '../kit/idempotency';
 import { InputError } from '../kit/input';
 import { type ListPage, type PagedList } from '../kit/list-page';
 import { attach } from '../pictures/holders';
@@ -128,7 +129,7 @@ export async function saveCandidate(
 ): Promise<number> {
   const { maker, id, fields } = registration;
   const stamp = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await checkPlace(trx, fields);
     if (id === undefined) {
       const created = await trx
@@ -177,7 +178,7 @@ export async function registerCandidatePicture(
   now: Date,
 ): Promise<void> {
   const { candidateId, pictureId, imageName, memberId, opDate, opTime } = registration;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const candidate = await trx
       .selectFrom('marriage_candidates')
       .select('maker_id')

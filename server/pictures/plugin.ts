@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { housekeeping } from '../kit/housekeeping';
 import { type GreetingCache, greetingCache } from './greetings';
 import { DEFAULT_MAX_BYTES, DEFAULT_UNHELD_LIMIT, type UnheldLimit } from './limits';
-import { type StoredPicture, storePicture } from './store';
+import { type PicturePlace, type StoredPicture, storePicture } from './store';
 import { type SweepResult, sweepPictures } from './sweep';
 
 declare module 'fastify' {
@@ -16,7 +16,7 @@ export interface Pictures {
   /** Uploads larger than this are refused. */
   maxBytes: number;
   /** storePicture into this server's folders and database, uploaded by that member. */
-  store(input: Buffer, uploader: number): Promise<StoredPicture>;
+  store(input: Buffer, uploader: number, alongside?: PicturePlace['alongside']): Promise<StoredPicture>;
   greetings: GreetingCache;
   /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
   sweep(): Promise<SweepResult>;
@@ -39,8 +39,16 @@ export const pictureStore = fp<PictureOptions>(
     const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-      store: (input: Buffer, uploader: number) =>
-        storePicture(input, { db: app.db, dataDir, maxPixels, now: app.clock(), uploader, unheldLimit }),
+      store: (input, uploader, alongside) =>
+        storePicture(input, {
+          db: app.db,
+          dataDir,
+          maxPixels,
+          now: app.clock(),
+          uploader,
+          unheldLimit,
+          alongside,
+        }),
       greetings,
       async sweep() {
         const swept = await sweepPictures(app.db, dataDir, app.clock());

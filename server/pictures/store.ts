@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type Kysely, PostgresAdapter } from 'kysely';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { encodePicture, PictureRefused } from './encode';
@@ -22,6 +22,8 @@ export interface PicturePlace {
   uploader?: number;
   /** What the uploader may hold that no record holds, this upload included; none: no limit. */
   unheldLimit?: UnheldLimit;
+  /** Written in the picture's own transaction: the upload's Idempotency-Key with its reply. */
+  alongside?: (trx: Transaction<Database>, stored: StoredPicture) => Promise<void>;
 }
 
 const megabytes = (bytes: number) => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
@@ -134,7 +136,9 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
         await rename(temporary[size], final[size]);
         placed.push(final[size]);
       }
-      return { id, image_name: imageName };
+      const stored = { id, image_name: imageName };
+      await place.alongside?.(trx, stored);
+      return stored;
     });
   } catch (error) {
     // Also after a failed commit, when the files are in place but the row is not.

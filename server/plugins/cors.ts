@@ -36,7 +36,9 @@ export function corsOptions(extraOrigins: readonly string[]): FastifyCorsOptions
       callback(null, {
         origin: permitted,
         methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+        // the app tells a member how long to wait from it
+        exposedHeaders: ['Retry-After'],
         // Every request with a token is preflighted; the answer holds for ten minutes.
         maxAge: 600,
       });

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { inTransaction } from '../kit/idempotency';
 import { InputError } from '../kit/input';
 import { attach } from '../pictures/holders';
 import { WAITING } from './store';
@@ -25,7 +26,7 @@ export async function registerWithPost(
   now: Date,
 ): Promise<void> {
   const { pictureId, imageName, postId, memberId } = registration;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const post = await trx
       .selectFrom('posts')
       .select(['member_id', 'status'])

@@ -4,6 +4,7 @@ import { noStore, PUBLIC, SIGNED_IN } from '../kit/access';
 import { addressLimit } from '../kit/address-limit';
 import { InputError, nameText, requiredText } from '../kit/input';
 import { errorReplySchema, idRecord, statusReply, textObject } from '../kit/schemas';
+import { writeOnce } from '../kit/idempotency';
 import { phoneText } from '../members/fields';
 import { API_ROOT } from '../roots';
 
@@ -112,6 +113,7 @@ export const blood = fp(
         schema: requestSchema,
         config: {
           access: PUBLIC,
+          idempotent: true,
           rateLimit: addressLimit(
             limits.bloodRequestsPerAddress,
             limits.bloodRequestWindowMs,
@@ -119,22 +121,22 @@ export const blood = fp(
           ),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const body = request.body;
         const now = app.clock();
-        await app.db
-          .insertInto('blood_requests')
-          .values({
-            name: nameText(body.name, 'name', 100),
-            address: requiredText(body.address, 'address', 500, true),
-            blood_group: requiredText(body.blood_group, 'blood_group', 20),
-            contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
-            contact_no2: phoneText(body.contact_no2, 'contact_no2', true),
-            opt_date: requestTime(body.opt_date, now),
-            created_at: now.toISOString(),
-          })
-          .execute();
-        return { status: 100 };
+        const values = {
+          name: nameText(body.name, 'name', 100),
+          address: requiredText(body.address, 'address', 500, true),
+          blood_group: requiredText(body.blood_group, 'blood_group', 20),
+          contact_no1: phoneText(body.contact_no1, 'contact_no1', true),
+          contact_no2: phoneText(body.contact_no2, 'contact_no2', true),
+          opt_date: requestTime(body.opt_date, now),
+          created_at: now.toISOString(),
+        };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await db.insertInto('blood_requests').values(values).execute();
+          return { status: 100 };
+        });
       },
     );
 

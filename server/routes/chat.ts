@@ -18,6 +18,7 @@ import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { markupText } from '../kit/markup';
+import { writeOnce } from '../kit/idempotency';
 import {
   errorReplySchema,
   integerField,
@@ -204,8 +205,8 @@ export const chat = fp(
 
     app.post<{ Body: MessageBody }>(
       `${WEB_ROOT}/chat/chat`,
-      { schema: sendSchema, config: { access: { member: 'body.sender_id' } } },
-      async (request) => {
+      { schema: sendSchema, config: { access: { member: 'body.sender_id' }, idempotent: true } },
+      async (request, reply) => {
         const body = request.body;
         const senderId = memberId(body.sender_id, 'sender_id');
         const receiverId = memberId(body.receiver_id, 'receiver_id');
@@ -221,21 +222,26 @@ export const chat = fp(
         if (sender === undefined) throw new InputError('No such sender', 404);
         if (receiver === undefined) throw new InputError('No such receiver', 404);
         const iso = now.toISOString();
-        const id = await storeMessage(
-          app.db,
-          {
-            sender_id: senderId,
-            receiver_id: receiverId,
-            message,
-            // a phone that sent no time of its own gets the server's (UTC)
-            send_date: sendDate || iso.slice(0, 10),
-            send_time: sendTime || iso.slice(11, 19),
-          },
-          now,
-        );
+        const sent = await writeOnce(request, reply, app.db, async (db) => {
+          const id = await storeMessage(
+            db,
+            {
+              sender_id: senderId,
+              receiver_id: receiverId,
+              message,
+              // a phone that sent no time of its own gets the server's (UTC)
+              send_date: sendDate || iso.slice(0, 10),
+              send_time: sendTime || iso.slice(11, 19),
+            },
+            now,
+          );
+          return { status: 'ok', id };
+        });
+        // A repeat of a message already stored has been answered: its receiver was told then.
+        if (reply.sent) return reply;
         // Delivered after the reply: a slow push service does not hold the sender up.
         void notifyReceiver(app, receiverId, messageNotice(sender, message));
-        return { status: 'ok', id };
+        return sent;
       },
     );
 

@@ -5,6 +5,7 @@ import { PUBLIC, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, positiveId, rowId } from '../kit/input';
 import { JSON_TYPE, jsonText } from '../kit/replies';
 import { errorReplySchema, integerField, okReply, replyObject, textField, textObject } from '../kit/schemas';
+import { writeOnce } from '../kit/idempotency';
 import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { buildBundles, postBundleSchema } from '../posts/bundles';
 import { feedBound, feedCounter, readSubmission, type SubmissionFields } from '../posts/fields';
@@ -125,8 +126,8 @@ export const feed = fp(
       Body: Fields<'post_id' | 'user_id' | 'like_datetime'> & { post_id: string; user_id: string };
     }>(
       `${WEB_ROOT}/post/postLike`,
-      { schema: likeSchema, config: { access: { member: 'body.user_id' } } },
-      async (request) => {
+      { schema: likeSchema, config: { access: { member: 'body.user_id' }, idempotent: true } },
+      async (request, reply) => {
         const body = request.body;
         const postId = rowId(body.post_id, 'post_id');
         const member = memberId(body.user_id);
@@ -134,49 +135,51 @@ export const feed = fp(
         await requireMember(app.db, member);
         const post = await findPost(app.db, postId);
         if (post === undefined || post.status !== APPROVED) throw new InputError(`No post ${postId}`, 404);
-        const likes = await likePost(
-          app.db,
-          { post_id: postId, member_id: member, like_datetime: likeTime },
-          new Date(),
-        );
-        return { post_like: likes };
+        return writeOnce(request, reply, app.db, async (db) => ({
+          post_like: await likePost(
+            db,
+            { post_id: postId, member_id: member, like_datetime: likeTime },
+            new Date(),
+          ),
+        }));
       },
     );
 
     app.post<{ Body: Submission<(typeof POST_FIELDS)[number]> }>(
       `${WEB_ROOT}/post/insertPostFromMobile`,
-      { schema: insertSchema, config: { access: { member: 'body.user_id' } } },
-      async (request) => {
+      { schema: insertSchema, config: { access: { member: 'body.user_id' }, idempotent: true } },
+      async (request, reply) => {
         const member = memberId(request.body.user_id);
         const post = readSubmission(request.body, member);
         await requireMember(app.db, member);
-        return { post_id: String(await insertPost(app.db, post, new Date())) };
+        return writeOnce(request, reply, app.db, async (db) => ({
+          post_id: String(await insertPost(db, post, new Date())),
+        }));
       },
     );
 
     app.post<{ Body: { image_name: string; post_id: string; image_id: string } }>(
       `${WEB_ROOT}/post/insertPostImage`,
       // The form names no member: the token says who adds the picture.
-      { schema: pictureSchema, config: { access: SIGNED_IN } },
-      async (request) => {
+      { schema: pictureSchema, config: { access: SIGNED_IN, idempotent: true } },
+      async (request, reply) => {
         const { image_name, post_id, image_id } = request.body;
-        await registerWithPost(
-          app.db,
-          {
-            pictureId: rowId(image_id, 'image_id'),
-            imageName: image_name.trim(),
-            postId: rowId(post_id, 'post_id'),
-            memberId: signedIn(request),
-          },
-          app.clock(),
-        );
-        return { status: 'ok' };
+        const registration = {
+          pictureId: rowId(image_id, 'image_id'),
+          imageName: image_name.trim(),
+          postId: rowId(post_id, 'post_id'),
+          memberId: signedIn(request),
+        };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await registerWithPost(db, registration, app.clock());
+          return { status: 'ok' };
+        });
       },
     );
 
     app.post<{ Body: Submission<(typeof OWN_POST_FIELDS)[number]> }>(
       `${API_ROOT}/syncPostToServer`,
-      { schema: syncPostSchema, config: { access: { member: 'body.user_id' } } },
+      { schema: syncPostSchema, config: { access: { member: 'body.user_id' }, idempotent: true } },
       async (request, reply) => {
         const body = request.body;
         const member = memberId(body.user_id);
@@ -186,24 +189,26 @@ export const feed = fp(
         if (earlier !== undefined && earlier.member_id === member) return jsonText(reply, String(earlier.id));
         const post = readSubmission(body, member);
         await requireMember(app.db, member);
-        return jsonText(reply, String(await insertPost(app.db, post, new Date())));
+        const id = await writeOnce(request, reply, app.db, async (db) =>
+          String(await insertPost(db, post, new Date())),
+        );
+        return reply.sent ? reply : jsonText(reply, id as string);
       },
     );
 
     app.post<{ Body: { image_id: string; post_id: string } }>(
       `${API_ROOT}/syncPostImageToServer`,
-      { schema: syncPictureSchema, config: { access: SIGNED_IN } },
-      async (request) => {
-        await registerWithPost(
-          app.db,
-          {
-            pictureId: rowId(request.body.image_id, 'image_id'),
-            postId: rowId(request.body.post_id, 'post_id'),
-            memberId: signedIn(request),
-          },
-          app.clock(),
-        );
-        return { status: 'ok' };
+      { schema: syncPictureSchema, config: { access: SIGNED_IN, idempotent: true } },
+      async (request, reply) => {
+        const registration = {
+          pictureId: rowId(request.body.image_id, 'image_id'),
+          postId: rowId(request.body.post_id, 'post_id'),
+          memberId: signedIn(request),
+        };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await registerWithPost(db, registration, app.clock());
+          return { status: 'ok' };
+        });
       },
     );
   },

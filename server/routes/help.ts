@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { noStore, SIGNED_IN } from '../kit/access';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { errorReplySchema, idRecord, okReply, textField } from '../kit/schemas';
+import { writeOnce } from '../kit/idempotency';
 import {
   addNotice,
   HELP_TYPES,
@@ -59,12 +60,14 @@ export const help = fp(
 
     app.post<{ Body: HelpRequestBody }>(
       `${API_ROOT}/helpRequest`,
-      { schema: requestSchema, config: { access: SIGNED_IN } },
-      async (request) => {
+      { schema: requestSchema, config: { access: SIGNED_IN, idempotent: true } },
+      async (request, reply) => {
         const now = app.clock();
         const notice = readNotice(request.body, now);
-        await addNotice(app.db, request.member!.id, notice, now);
-        return { status: 'ok' };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await addNotice(db, request.member!.id, notice, now);
+          return { status: 'ok' };
+        });
       },
     );
   },

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { accessGuard } from '../kit/guard';
+import { idempotentWrites } from '../kit/idempotency';
 
 import { auth } from './auth';
 import { blood } from './blood';
@@ -29,6 +30,8 @@ export const areas = fp<AreaOptions>(
   async (app, { dataDir }) => {
     // First: it guards the routes registered after it.
     await app.register(accessGuard);
+    // Before the areas too: it gives their idempotent routes the key check.
+    await app.register(idempotentWrites);
     await app.register(health);
     await app.register(auth);
     await app.register(profile);

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, rowId } from '../kit/input';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
+import { writeOnce } from '../kit/idempotency';
 import {
   errorReplySchema,
   integerField,
@@ -118,12 +119,14 @@ export const marriage = fp(
 
     app.post<{ Body: RegistrationBody }>(
       `${WEB_ROOT}/marriage/marriage_registration_api`,
-      { schema: registrationSchema, config: { access: { member: 'body.maker_id' } } },
-      async (request) => {
+      { schema: registrationSchema, config: { access: { member: 'body.maker_id' }, idempotent: true } },
+      async (request, reply) => {
         const now = app.clock();
         const { maker, id } = readRegistration(request.body);
         const fields = readCandidate(request.body, now);
-        return { last_id: await saveCandidate(app.db, { maker, id, fields }, now) };
+        return writeOnce(request, reply, app.db, async (db) => ({
+          last_id: await saveCandidate(db, { maker, id, fields }, now),
+        }));
       },
     );
 
@@ -136,22 +139,21 @@ export const marriage = fp(
     }>(
       `${WEB_ROOT}/marriage/marriage_image_insert`,
       // The form names no member: the token says who adds the picture.
-      { schema: pictureSchema, config: { access: SIGNED_IN } },
-      async (request) => {
+      { schema: pictureSchema, config: { access: SIGNED_IN, idempotent: true } },
+      async (request, reply) => {
         const body = request.body;
-        await registerCandidatePicture(
-          app.db,
-          {
-            candidateId: rowId(body.marriage_id, 'marriage_id'),
-            pictureId: rowId(body.image_id, 'image_id'),
-            imageName: body.image_name.trim(),
-            memberId: signedIn(request),
-            opDate: optionalText(body.op_date ?? '', 'op_date', 20),
-            opTime: optionalText(body.op_time ?? '', 'op_time', 20),
-          },
-          app.clock(),
-        );
-        return { status: 'ok' };
+        const registration = {
+          candidateId: rowId(body.marriage_id, 'marriage_id'),
+          pictureId: rowId(body.image_id, 'image_id'),
+          imageName: body.image_name.trim(),
+          memberId: signedIn(request),
+          opDate: optionalText(body.op_date ?? '', 'op_date', 20),
+          opTime: optionalText(body.op_time ?? '', 'op_time', 20),
+        };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await registerCandidatePicture(db, registration, app.clock());
+          return { status: 'ok' };
+        });
       },
     );
   },

@@ -7,6 +7,7 @@ import { PUBLIC, SIGNED_IN } from '../kit/access';
 import { InputError } from '../kit/input';
 import { minutes } from '../members/limits';
 import { errorReplySchema, idRecord, textField } from '../kit/schemas';
+import { keyKeeper, settleRace } from '../kit/idempotency';
 import { PictureRefused } from '../pictures/encode';
 import { type GreetingKind } from '../pictures/greeting';
 import { greetingName, MAX_GREETING_NAME } from '../pictures/greetings';
@@ -45,20 +46,26 @@ function pictureUpload(app: FastifyInstance): void {
       errorHandler: uploadErrors,
       config: {
         access: SIGNED_IN,
+        idempotent: true,
         // The app sends the file alone; a few stray small fields are tolerated and ignored.
         multipartOptions: {
           limits: { files: 1, fileSize: maxBytes, fields: 10, fieldSize: 1024, parts: 11 },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const file = request.isMultipart()
         ? (request.body as Record<string, unknown> | undefined)?.file
         : undefined;
       // The client's file name and declared type are never looked at: the bytes decide.
       if (!Buffer.isBuffer(file)) throw new PictureRefused(400, onePicture);
       // The guard lets no request here without a member's token.
-      return app.pictures.store(file, request.member!.id);
+      // A picture sent again with its key is stored once: the key is kept in the picture's transaction.
+      return settleRace(
+        request,
+        reply,
+        app.pictures.store(file, request.member!.id, keyKeeper(request, reply)),
+      );
     },
   );
 }

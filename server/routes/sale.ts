@@ -4,6 +4,7 @@ import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, rowId } from '../kit/input';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { markupText } from '../kit/markup';
+import { writeOnce } from '../kit/idempotency';
 import {
   errorReplySchema,
   integerField,
@@ -133,47 +134,51 @@ export const sale = fp(
 
     app.post<{ Body: ItemBody }>(
       `${SALE}/data_insert_api`,
-      { schema: insertSchema, config: { access: { member: 'body.user_id' } } },
-      async (request) => {
+      { schema: insertSchema, config: { access: { member: 'body.user_id' }, idempotent: true } },
+      async (request, reply) => {
         const owner = memberId(request.body.user_id);
         const item = readItem(request.body);
         await requireMember(app.db, owner);
-        return { status: 'ok', last_id: await addItem(app.db, owner, item, app.clock()) };
+        return writeOnce(request, reply, app.db, async (db) => ({
+          status: 'ok',
+          last_id: await addItem(db, owner, item, app.clock()),
+        }));
       },
     );
 
     app.post<{ Body: { image_name: string; sale_id: string; image_id: string } }>(
       `${SALE}/sale_image_insert`,
       // The form names no member: the token says who adds the picture, and only the owner may.
-      { schema: imageSchema, config: { access: SIGNED_IN } },
-      async (request) => {
+      { schema: imageSchema, config: { access: SIGNED_IN, idempotent: true } },
+      async (request, reply) => {
         const { image_name, sale_id, image_id } = request.body;
-        await registerSalePicture(
-          app.db,
-          {
-            saleId: rowId(sale_id, 'sale_id'),
-            pictureId: rowId(image_id, 'image_id'),
-            imageName: image_name.trim(),
-            memberId: signedIn(request.member),
-          },
-          app.clock(),
-        );
-        return { status: 'ok' };
+        const registration = {
+          saleId: rowId(sale_id, 'sale_id'),
+          pictureId: rowId(image_id, 'image_id'),
+          imageName: image_name.trim(),
+          memberId: signedIn(request.member),
+        };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await registerSalePicture(db, registration, app.clock());
+          return { status: 'ok' };
+        });
       },
     );
 
     app.post<{ Body: { message: string; buyer_id: string; sale_request_id: string } }>(
       `${SALE}/data_insertion_api`,
-      { schema: enquirySchemaBody, config: { access: { member: 'body.buyer_id' } } },
-      async (request) => {
+      { schema: enquirySchemaBody, config: { access: { member: 'body.buyer_id' }, idempotent: true } },
+      async (request, reply) => {
         const { message, buyer_id, sale_request_id } = request.body;
         const enquiry = {
           saleId: rowId(sale_request_id, 'sale_request_id'),
           memberId: memberId(buyer_id, 'buyer_id'),
           message: markupText(message, 'message', 2000, { required: true }),
         };
-        await addEnquiry(app.db, enquiry, app.clock());
-        return { status: 'ok' };
+        return writeOnce(request, reply, app.db, async (db) => {
+          await addEnquiry(db, enquiry, app.clock());
+          return { status: 'ok' };
+        });
       },
     );
 

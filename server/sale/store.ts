@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
+import { inTransaction } from '../kit/idempotency';
 import { hasHiddenCharacter, InputError, optionalText } from '../kit/input';
 import { type ListPage, type PagedList } from '../kit/list-page';
 import { markupText } from '../kit/markup';
@@ -220,7 +221,7 @@ export async function registerSalePicture(
   { saleId, pictureId, imageName, memberId }: SalePictureRegistration,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await requireOwnItem(trx, saleId, memberId);
     // An advert takes a picture once: a second registration is refused, as the list shows each once.
     if (!(await attach(trx, { pictureId, imageName, kind: 'sale', recordId: saleId, memberId }))) {
@@ -238,7 +239,7 @@ export async function addEnquiry(
   enquiry: { saleId: number; memberId: number; message: string },
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const item = await trx
       .selectFrom('sale_items')
       .select('id')

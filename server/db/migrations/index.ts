@@ -20,6 +20,7 @@ import { chatGrowth } from './0020-chat-growth';
 import { candidateSearch } from './0021-candidate-search';
 import { listPages } from './0021a-list-pages';
 import { feedOrderVersion } from './0023-feed-order-version';
+import { idempotentWrites } from './0024-idempotent-writes';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0021-candidate-search': candidateSearch,
   '0021a-list-pages': listPages,
   '0023-feed-order-version': feedOrderVersion,
+  '0024-idempotent-writes': idempotentWrites,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

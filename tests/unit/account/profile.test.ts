@@ -116,7 +116,7 @@ describe('sending the profile', () => {
     });
   });
 
-  it('shows the failure’s details when the server refuses, and stores nothing', async () => {
+  it('shows the server’s reason when it refuses, and stores nothing', async () => {
     const s = await served();
     const row = await signedIn(s);
     // a code that is no longer the member's
@@ -127,11 +127,7 @@ describe('sending the profile', () => {
     await profile.changeProfile();
 
     const alert = s.ctx.ui.events.at(-1);
-    expect(alert).toMatchObject({ kind: 'alert' });
-    expect(JSON.parse((alert as { text: string }).text)).toEqual({
-      status: 401,
-      body: { error: 'Unknown member or wrong code' },
-    });
+    expect(alert).toEqual({ kind: 'alert', text: 'Unknown member or wrong code' });
     expect((await users(s.ctx))[0].name).toBe('Asha Verma');
     expect((await serverMember(s, row.user_id)).name).toBe('Asha Verma');
     expect(profile.userMainData.name).toBe('Someone Else');

@@ -135,6 +135,16 @@ describe('server access', () => {
     }
   });
 
+  it("sends a write's Idempotency-Key when one is given, and nothing else beside the body", async () => {
+    await http.postForm(base, 'chat/chat', { x: 1 }, { idempotencyKey: 'a1b2c3d4-0001' });
+    await http.postRecord(base, 'helpRequest', { x: 1 }, { idempotencyKey: 'a1b2c3d4-0002' });
+    for (const [index, arrival] of arrivals.slice(-2).entries()) {
+      const extra = Object.keys(arrival.headers).filter((name) => !PLATFORM_HEADERS.has(name));
+      expect(extra).toEqual(['idempotency-key']);
+      expect(arrival.headers['idempotency-key']).toBe(`a1b2c3d4-000${index + 1}`);
+    }
+  });
+
   it('hands a bare text reply over as text', async () => {
     await expect(http.get(base, '../text')).resolves.toBe('You are not an admin');
   });
@@ -165,6 +175,11 @@ describe("the server's reason for a refusal", () => {
       'Too many sign-ins (try again in 2 minutes)',
     ],
     ['a 503 with Retry-After', new HttpStatusError(503, said('Away'), 30), 'Away (try again in 1 minute)'],
+    [
+      'a 503 whose words say when',
+      new HttpStatusError(503, said('Database away; try again in a minute'), 30),
+      'Database away; try again in a minute',
+    ],
     ['a 400', new HttpStatusError(400, said('mobile_no is wrong')), 'mobile_no is wrong'],
     ['a 500, which explains nothing', new HttpStatusError(500, said('Internal Server Error')), undefined],
     ['a 404 without words', new HttpStatusError(404, ''), undefined],

@@ -270,7 +270,7 @@ describe('the picture upload run', () => {
     expect(await c.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(uploaded);
     const shown = phone.ui.events.filter((event) => event.kind === 'alert');
     expect(shown).toHaveLength(alerts);
-    if (alerts > 0) expect(JSON.parse((shown[0] as { text: string }).text)).toMatchObject({ status: 404 });
+    if (alerts > 0) expect((shown[0] as { text: string }).text).toMatch(/^No candidate/);
     // the list is emptied only once the run has gone through it
     expect(screen.state.imagelistupload).toHaveLength(recorded === kinds.length ? 0 : kinds.length);
   });

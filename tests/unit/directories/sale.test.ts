@@ -211,7 +211,10 @@ describe('buy and sell', () => {
     await own.sale_request_submit();
     expect(own.state).toMatchObject({ formOpen: true, formInput: { title: 'Hero cycle' } });
     expect(own.state.imagelist).toHaveLength(1);
-    expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([]);
+    // the server's reason, in its words
+    expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([
+      { kind: 'alert', text: 'price must be an amount such as 1500 or 1500.50' },
+    ]);
 
     own.state.formInput.price = 800;
     own.state.imagelist.splice(0);
@@ -251,7 +254,7 @@ describe('buy and sell', () => {
       expect(await uploaded(app)).toBe(uploads);
       const shown = ctx.ui.events.filter((event) => event.kind === 'alert');
       expect(shown).toHaveLength(alerts);
-      if (alerts > 0) expect(JSON.parse(shown[0].text as string)).toMatchObject({ status: 403 });
+      if (alerts > 0) expect(shown[0].text).toMatch(/^Sale item/);
     },
   );
 });

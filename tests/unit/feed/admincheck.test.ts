@@ -175,7 +175,7 @@ describe('post moderation', () => {
     expect(bodies(again)).toEqual(['keep']);
   });
 
-  it('keeps the card when a decision fails, and shows nothing', async () => {
+  it('keeps the card when a decision is refused, and shows the server’s reason', async () => {
     const postId = await addPost(c, { post_body: 'gone elsewhere' });
     await addPost(c, { post_body: 'other' });
     const { phone, check } = await adminPhone();
@@ -189,8 +189,10 @@ describe('post moderation', () => {
     expect(phone.ui.events).toEqual([
       { kind: 'loading', shown: true },
       { kind: 'loading', shown: false },
+      { kind: 'alert', text: `No post ${postId}` },
       { kind: 'loading', shown: true },
       { kind: 'loading', shown: false },
+      { kind: 'alert', text: `No post ${postId}` },
     ]);
   });
 });

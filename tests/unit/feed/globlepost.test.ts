@@ -130,9 +130,8 @@ describe('sending an own post again', () => {
     await own.idle();
     expect(ctx.ui.events).toHaveLength(1);
     expect(ctx.ui.events[0]).toMatchObject({ kind: 'alert' });
-    expect(JSON.parse((ctx.ui.events[0] as { text: string }).text)).toMatchObject({
-      status: 400,
-      body: { error: expect.any(String) },
+    expect(ctx.ui.events[0]).toMatchObject({
+      text: expect.stringMatching(/^image_id/),
     });
   });
 
@@ -223,6 +222,6 @@ describe('uploading pending pictures', () => {
       (await ctx.rows('SELECT "image_name" FROM "user_post_image"')).map((row) => row.image_name),
     ).toEqual(['', '']);
     expect(ctx.ui.events).toHaveLength(1);
-    expect(JSON.parse((ctx.ui.events[0] as { text: string }).text)).toMatchObject({ status: 404 });
+    expect(ctx.ui.events[0]).toEqual({ kind: 'alert', text: 'No post 999' });
   });
 });

@@ -317,7 +317,7 @@ describe('the feed screen', () => {
     expect(phone.state.userMain).toEqual({});
   });
 
-  it('says "Internet Required" when a like fails and keeps the count', async () => {
+  it('keeps the "Internet Required" title with the server’s reason when a like is refused, and keeps the count', async () => {
     const postId = await approvedPost(c);
     const phone = c.phone({ token: c.author.token });
     phone.state.userMain = { user_id: String(c.author.id) };
@@ -327,7 +327,7 @@ describe('the feed screen', () => {
     await feed.likeNow(feed.state.date_post[0]);
     expect(feed.state.date_post[0].post.post_like).toBe(0);
     expect(phone.ui.events).toEqual([
-      { kind: 'popup', icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' },
+      { kind: 'popup', icon: 'alert', title: 'Internet Required', text: `No post ${postId}` },
     ]);
   });
 
