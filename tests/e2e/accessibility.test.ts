@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { operator } from '../fixtures/members';
@@ -10,11 +13,16 @@ import { closeCommunity, firstPhone, type Phone } from './steps';
 // finds and fails once at its end, so that one run lists every violation with where it was seen.
 let harness: Harness;
 let phone: Phone;
+let photo: string;
 
 beforeAll(async () => {
   harness = await startHarness();
   phone = firstPhone(harness);
   expect((await operator(harness.dataDir, 'seed-demo')).code).toBe(0);
+  photo = join(harness.dataDir, 'photo.jpg');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e7d32' } })
+    .jpeg()
+    .toFile(photo);
 }, 60_000);
 
 afterAll(async () => {
@@ -24,14 +32,37 @@ afterAll(async () => {
 const ASHA = { name: 'Asha Verma', mobile: '9000000101' };
 const ADMINISTRATOR = { name: 'विजय मेहता', mobile: '9000000100' };
 
+// the screens that need nothing but their address, by route and address
+const PLAIN_SCREENS = [
+  ['app.home', '/app/home'],
+  ['app.postpage', '/app/postpage'],
+  ['app.userpost', '/app/userpost'],
+  ['app.userevent', '/app/userevent'],
+  ['app.blog', '/app/blog'],
+  ['app.marriageRegistration', '/app/marriageRegistration'],
+  ['app.blooddonate', '/app/blooddonate'],
+  ['app.blood', '/app/blood'],
+  ['app.profile', '/app/profile'],
+  ['app.sale', '/app/sale'],
+  ['app.sale_user', '/app/saleuser'],
+  ['app.help', '/app/help'],
+  ['app.Chat', '/app/chat'],
+  ['app.events', '/app/events'],
+  ['app.news', '/app/news'],
+  ['app.history', '/app/history'],
+  ['app.sangathan', '/app/sangathan'],
+  ['app.createdby', '/app/createdby'],
+  ['app.Videos', '/app/videos'],
+] as const;
+
 function walk() {
   const { page } = phone;
   const found: string[] = [];
 
   /** Audits what is shown now; `where` names it in the report. */
-  async function audit(where: string): Promise<void> {
+  async function audit(where: string, settle = true): Promise<void> {
     // pictures and the rows a screen fetches are drawn before the rules look at them
-    await page.waitForLoadState('networkidle');
+    if (settle) await page.waitForLoadState('networkidle');
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
@@ -63,16 +94,24 @@ function walk() {
     await phone.closeAlert(title, text);
   }
 
+  /** Chooses the test's photo through the gallery button `chooser` of a form. */
+  async function choosePhoto(chooser: string): Promise<void> {
+    const choosing = page.waitForEvent('filechooser');
+    await phone.byTestId(chooser).click();
+    await (await choosing).setFiles([photo]);
+    await page.locator('[data-testid="compose-picture"]:visible').first().waitFor();
+  }
+
   function expectNone(): void {
     expect(found, `\n${found.join('\n')}`).toEqual([]);
   }
 
-  return { page, audit, screen, dialog, throughDialog, throughAlert, expectNone };
+  return { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone };
 }
 
 describe('axe on every screen and dialog', () => {
   it('finds nothing serious for a member, from the sign-in on', async () => {
-    const { page, audit, screen, dialog, throughDialog, throughAlert, expectNone } = walk();
+    const { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone } = walk();
     const { db } = harness.server;
 
     await phone.open('/app/homepage');
@@ -142,8 +181,10 @@ describe('axe on every screen and dialog', () => {
     await page.locator('[data-testid="kind-tile"]:visible', { hasText: 'Message/Post' }).click();
     await dialog('compose-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
     await audit('the composer');
-    // a post of the member's own, which their list then offers to open
+    // a post of the member's own, with a picture, which their list then offers to open
     await phone.fill('compose-message', 'Jai Velmor');
+    await choosePhoto('compose-gallery');
+    await audit('the composer with a picture');
     await phone.byTestId('compose-send').click();
     await throughAlert(
       'after posting',
@@ -178,7 +219,12 @@ describe('axe on every screen and dialog', () => {
     await screen('app.sale_detail', `/app/sale_detail/${advert.id}`);
     await throughDialog('sale-message', 'sale-message-dialog');
     await screen('app.sale_user', '/app/saleuser');
-    await throughDialog('sale-publish-open', 'sale-form-dialog');
+    await phone.byTestId('sale-publish-open').click();
+    await dialog('sale-form-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
+    await choosePhoto('sale-gallery');
+    await audit('the advert form with a picture');
+    await dialog('sale-form-dialog').locator('ion-header ion-buttons[slot="end"] ion-button').click();
+    await dialog('sale-form-dialog').waitFor({ state: 'hidden' });
     await screen('app.user_sale_detail', `/app/user_sale_detail/${ownAdvert.id}`);
 
     await screen('app.help', '/app/help');
@@ -201,10 +247,21 @@ describe('axe on every screen and dialog', () => {
       ['app.history', '/app/history'],
       ['app.sangathan', '/app/sangathan'],
       ['app.createdby', '/app/createdby'],
-      ['app.Videos', '/app/videos'],
-    ]) {
+    ] as const) {
       await screen(route, address);
     }
+
+    // YouTube's player is not fetched: its frame is what the app draws around it
+    await page.route('**/*youtube-nocookie.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Video</title>' }),
+    );
+    await screen('app.Videos', '/app/videos');
+    await page.locator('[data-testid="video-card"]:visible').first().click();
+    await page.locator('[data-testid="video-player"] iframe').waitFor();
+    // the player's frame keeps its connection open
+    await audit('the video player', false);
+    await page.locator('[data-testid="video-close"]').click();
+
     expectNone();
   }, 240_000);
 
@@ -212,6 +269,8 @@ describe('axe on every screen and dialog', () => {
     const { page, audit, screen, expectNone } = walk();
     expect((await operator(harness.dataDir, 'reopen', ADMINISTRATOR.mobile)).code).toBe(0);
     await phone.signIn(ADMINISTRATOR.name, ADMINISTRATOR.mobile);
+    // what an administrator may do more shows on the same screens
+    for (const [route, address] of PLAIN_SCREENS) await screen(route, address);
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('[data-testid="side-menu"] ion-item').first().waitFor({ state: 'visible' });
     await audit('the side menu of the administrator');

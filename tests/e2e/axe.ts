@@ -29,6 +29,8 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     };
     const result = await axe.run(document, {
       rules: { 'meta-viewport': { enabled: false } },
+      // a frame holds another site's page (the video player), not the app's
+      iframes: false,
       resultTypes: ['violations'],
     });
     return result.violations
