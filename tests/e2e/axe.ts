@@ -16,14 +16,19 @@ export interface Violation {
   nodes: { target: string; summary: string }[];
 }
 
+// Rules of lesser impact that are kept too: a screen reader moves through a screen by its
+// headings, and an empty one is a stop with nothing there.
+const ALSO_KEPT = ['empty-heading'];
+
 /**
- * The serious and critical violations axe finds in what the page shows now. Screens kept in the
+ * The serious and critical violations axe finds in what the page shows now, and those of
+ * `ALSO_KEPT`. Screens kept in the
  * history stay in the page, hidden, and axe skips what is hidden. The viewport's zoom lock is the
  * app's on purpose (a phone app that must not zoom its forms), so that one rule is off.
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (alsoKept) => {
     const { axe } = window as unknown as {
       axe: { run(context: Document, options: RunOptions): Promise<AxeResults> };
     };
@@ -34,7 +39,12 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       resultTypes: ['violations'],
     });
     return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .filter(
+        (violation) =>
+          violation.impact === 'serious' ||
+          violation.impact === 'critical' ||
+          alsoKept.includes(violation.id),
+      )
       .map((violation) => ({
         id: violation.id,
         impact: violation.impact ?? null,
@@ -44,7 +54,7 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
           summary: node.failureSummary ?? '',
         })),
       }));
-  });
+  }, ALSO_KEPT);
 }
 
 /** The violations as lines a person can act on: rule, element and what is wrong with it. */
