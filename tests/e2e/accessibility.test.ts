@@ -1,0 +1,283 @@
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { operator } from '../fixtures/members';
+import { describeViolations, seriousViolations } from './axe';
+import { type Harness, startHarness } from './harness';
+import { closeCommunity, firstPhone, type Phone } from './steps';
+
+// Every screen and dialog of the app, on the demo community, through axe's serious and critical
+// rules: first as a new member who signs in, then as the administrator. Each walk gathers what it
+// finds and fails once at its end, so that one run lists every violation with where it was seen.
+let harness: Harness;
+let phone: Phone;
+let photo: string;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  phone = firstPhone(harness);
+  expect((await operator(harness.dataDir, 'seed-demo')).code).toBe(0);
+  photo = join(harness.dataDir, 'photo.jpg');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e7d32' } })
+    .jpeg()
+    .toFile(photo);
+}, 60_000);
+
+afterAll(async () => {
+  await closeCommunity(harness);
+});
+
+const ASHA = { name: 'Asha Verma', mobile: '9000000101' };
+const ADMINISTRATOR = { name: 'विजय मेहता', mobile: '9000000100' };
+
+// the screens that need nothing but their address, by route and address
+const PLAIN_SCREENS = [
+  ['app.home', '/app/home'],
+  ['app.postpage', '/app/postpage'],
+  ['app.userpost', '/app/userpost'],
+  ['app.userevent', '/app/userevent'],
+  ['app.blog', '/app/blog'],
+  ['app.marriageRegistration', '/app/marriageRegistration'],
+  ['app.blooddonate', '/app/blooddonate'],
+  ['app.blood', '/app/blood'],
+  ['app.profile', '/app/profile'],
+  ['app.sale', '/app/sale'],
+  ['app.sale_user', '/app/saleuser'],
+  ['app.help', '/app/help'],
+  ['app.Chat', '/app/chat'],
+  ['app.events', '/app/events'],
+  ['app.news', '/app/news'],
+  ['app.history', '/app/history'],
+  ['app.sangathan', '/app/sangathan'],
+  ['app.createdby', '/app/createdby'],
+  ['app.Videos', '/app/videos'],
+] as const;
+
+function walk() {
+  const { page } = phone;
+  const found: string[] = [];
+
+  /** Audits what is shown now; `where` names it in the report. */
+  async function audit(where: string, settle = true): Promise<void> {
+    // pictures and the rows a screen fetches are drawn before the rules look at them
+    if (settle) await page.waitForLoadState('networkidle');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const violations = await seriousViolations(page);
+    if (violations.length > 0) found.push(describeViolations(where, violations));
+  }
+
+  const screen = async (route: string, address: string) => {
+    await phone.open(address);
+    await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
+    await audit(address);
+  };
+
+  const dialog = (testid: string) => page.locator(`ion-modal[data-testid="${testid}"]`);
+
+  /** Opens a dialog with the button `opener`, audits it and closes it by its header's button. */
+  async function throughDialog(opener: string, testid: string): Promise<void> {
+    await phone.byTestId(opener).click();
+    await dialog(testid).locator('ion-header').first().waitFor({ state: 'visible' });
+    await audit(`the dialog ${testid}`);
+    await dialog(testid).locator('ion-header ion-buttons[slot="end"] ion-button').first().click();
+    await dialog(testid).waitFor({ state: 'hidden' });
+  }
+
+  /** Audits the alert shown now, then taps its button. */
+  async function throughAlert(where: string, title: string, text: string): Promise<void> {
+    await page.locator('ion-alert:not(.overlay-hidden)').last().waitFor({ state: 'visible' });
+    await audit(`the alert ${where}`);
+    await phone.closeAlert(title, text);
+  }
+
+  /** Chooses the test's photo through the gallery button `chooser` of a form. */
+  async function choosePhoto(chooser: string): Promise<void> {
+    const choosing = page.waitForEvent('filechooser');
+    await phone.byTestId(chooser).click();
+    await (await choosing).setFiles([photo]);
+    await page.locator('[data-testid="compose-picture"]:visible').first().waitFor();
+  }
+
+  function expectNone(): void {
+    expect(found, `\n${found.join('\n')}`).toEqual([]);
+  }
+
+  return { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone };
+}
+
+describe('axe on every screen and dialog', () => {
+  it('finds nothing serious for a member, from the sign-in on', async () => {
+    const { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone } = walk();
+    const { db } = harness.server;
+
+    await phone.open('/app/homepage');
+    await page.locator('[data-route="app.homepage"]').waitFor({ state: 'visible' });
+    await phone.referenceListsImported();
+    await audit('the sign-in');
+    await phone.byTestId('login-state-open').click();
+    await dialog('state-picker').locator('ion-item').first().waitFor({ state: 'visible' });
+    await audit('the state picker');
+    await phone.byTestId('state-picker-row').click();
+    await dialog('state-picker').waitFor({ state: 'hidden' });
+    await phone.byTestId('login-city-open').click();
+    await dialog('city-picker').locator('ion-item').first().waitFor({ state: 'visible' });
+    await audit('the city picker');
+    await phone.byTestId('city-picker-row').click();
+    await dialog('city-picker').waitFor({ state: 'hidden' });
+
+    await phone.fill('login-name', ASHA.name);
+    await phone.fill('login-mobile', ASHA.mobile);
+    await phone.byTestId('login-register').click();
+    await throughAlert('after registering', 'Successful', 'Registration successfully.');
+    await dialog('verification-dialog').locator('[data-testid="verification-code"]').waitFor();
+    await audit('the verification dialog');
+    await phone.verify(await phone.latestCode(ASHA.mobile));
+    await throughAlert('after verifying', 'Successful', 'Varified successfully.');
+    await expect.poll(phone.hash).toBe('#/app/home');
+
+    // the frame: the dashboard, its side menu and the bell's list
+    await page.locator('[data-testid="tile"]:visible').first().waitFor();
+    await audit('the dashboard');
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('[data-testid="side-menu"] ion-item').first().waitFor({ state: 'visible' });
+    await audit('the side menu');
+    await page.locator('[data-testid="side-menu"]').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+    await throughDialog('bell', 'blood-list');
+
+    const me = await db
+      .selectFrom('members')
+      .select('id')
+      .where('mobile_no', '=', ASHA.mobile)
+      .executeTakeFirstOrThrow();
+    const partner = await db
+      .selectFrom('members')
+      .select('id')
+      .where('mobile_no', '=', '9000000102')
+      .executeTakeFirstOrThrow();
+    const advert = await db
+      .selectFrom('sale_items')
+      .select('id')
+      .where('member_id', '<>', me.id)
+      .executeTakeFirstOrThrow();
+    const ownAdvert = await db
+      .selectFrom('sale_items')
+      .select('id')
+      .where('member_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+
+    await screen('app.postpage', '/app/postpage');
+    await page.locator('[data-testid="post-card"] button[aria-label^="Picture"]:visible').first().click();
+    await dialog('image-dialog').locator('[data-testid="dialog-picture"] img.full').waitFor();
+    await audit('the full-screen picture');
+    await page.keyboard.press('Escape');
+    await dialog('image-dialog').waitFor({ state: 'hidden' });
+    await throughDialog('menu-fab', 'menu-dialog');
+
+    await screen('app.userpost', '/app/userpost');
+    await page.locator('[data-testid="kind-tile"]:visible', { hasText: 'Message/Post' }).click();
+    await dialog('compose-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
+    await audit('the composer');
+    // a post of the member's own, with a picture, which their list then offers to open
+    await phone.fill('compose-message', 'Jai Velmor');
+    await choosePhoto('compose-gallery');
+    await audit('the composer with a picture');
+    await phone.byTestId('compose-send').click();
+    await throughAlert(
+      'after posting',
+      'Post Submitted Successfully',
+      'Your post has submitted, Now you can share it.',
+    );
+    await throughDialog('own-post-open', 'detail-dialog');
+    await screen('app.userevent', '/app/userevent');
+
+    await screen('app.blog', '/app/blog');
+    await throughDialog('archive-button', 'archive-dialog');
+    await throughDialog('read-more', 'reader-dialog');
+
+    await screen('app.marriageRegistration', '/app/marriageRegistration');
+    await throughDialog('marriage-register-open', 'marriage-dialog');
+    await throughDialog('candidate-add-photos', 'marriage-photos-dialog');
+    await phone.byTestId('marriage-search-open').click();
+    await dialog('marriage-search-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
+    await audit('the matrimonial search');
+    await phone.byTestId('marriage-gender-female').click();
+    await phone.byTestId('marriage-search-send').click();
+    await dialog('marriage-search-dialog').waitFor({ state: 'hidden' });
+    await audit('the found candidates');
+    await throughDialog('found-candidate', 'candidate-detail');
+
+    await screen('app.blooddonate', '/app/blooddonate');
+    await throughDialog('blood-request-open', 'blood-request-dialog');
+    await screen('app.blood', '/app/blood');
+    await screen('app.profile', '/app/profile');
+
+    await screen('app.sale', '/app/sale');
+    await screen('app.sale_detail', `/app/sale_detail/${advert.id}`);
+    await throughDialog('sale-message', 'sale-message-dialog');
+    await screen('app.sale_user', '/app/saleuser');
+    await phone.byTestId('sale-publish-open').click();
+    await dialog('sale-form-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
+    await choosePhoto('sale-gallery');
+    await audit('the advert form with a picture');
+    await dialog('sale-form-dialog').locator('ion-header ion-buttons[slot="end"] ion-button').click();
+    await dialog('sale-form-dialog').waitFor({ state: 'hidden' });
+    await screen('app.user_sale_detail', `/app/user_sale_detail/${ownAdvert.id}`);
+
+    await screen('app.help', '/app/help');
+    for (const tab of ['give', 'register']) {
+      await phone.byTestId(`help-tab-${tab}`).click();
+      await audit(`the help tab ${tab}`);
+    }
+
+    await screen('app.Chat', '/app/chat');
+    await throughDialog('partner-detail', 'user-detail');
+    await phone.byTestId('chat-tab-users').click();
+    await audit('the chat tab of members');
+    await screen('app.ChatDetail', `/app/chatdetail/${partner.id}`);
+    await screen('app.Message', `/app/message/${partner.id}/${me.id}`);
+
+    for (const [route, address] of [
+      ['app.home', '/app/home'],
+      ['app.events', '/app/events'],
+      ['app.news', '/app/news'],
+      ['app.history', '/app/history'],
+      ['app.sangathan', '/app/sangathan'],
+      ['app.createdby', '/app/createdby'],
+    ] as const) {
+      await screen(route, address);
+    }
+
+    // YouTube's player is not fetched: its frame is what the app draws around it
+    await page.route('**/*youtube-nocookie.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Video</title>' }),
+    );
+    await screen('app.Videos', '/app/videos');
+    await page.locator('[data-testid="video-card"]:visible').first().click();
+    await page.locator('[data-testid="video-player"] iframe').waitFor();
+    // the player's frame keeps its connection open
+    await audit('the video player', false);
+    await page.locator('[data-testid="video-close"]').click();
+
+    expectNone();
+  }, 240_000);
+
+  it('finds nothing serious for the administrator', async () => {
+    const { page, audit, screen, expectNone } = walk();
+    expect((await operator(harness.dataDir, 'reopen', ADMINISTRATOR.mobile)).code).toBe(0);
+    await phone.signIn(ADMINISTRATOR.name, ADMINISTRATOR.mobile);
+    // what an administrator may do more shows on the same screens
+    for (const [route, address] of PLAIN_SCREENS) await screen(route, address);
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('[data-testid="side-menu"] ion-item').first().waitFor({ state: 'visible' });
+    await audit('the side menu of the administrator');
+    await page.locator('[data-testid="side-menu"]').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+    await screen('app.admincheck', '/app/admincheck');
+    await page.locator('[data-testid="approve"]:visible').first().waitFor();
+    await audit('the moderation with posts waiting');
+    expectNone();
+  }, 120_000);
+});
