@@ -280,9 +280,7 @@ export function publishNoticeCommand(kind: NoticeKind) {
         const stored = [];
         for (const [index, picture] of bytes.entries()) {
           const [flag, file] = files[index];
-          stored.push(
-            await namingFile(flag, file, () => storePicture(picture, { db, dataDir: objects })),
-          );
+          stored.push(await namingFile(flag, file, () => storePicture(picture, { db, dataDir: objects })));
         }
         const own = flags['notice-picture'] ? stored.shift() : undefined;
         return publishNotice(db, {

@@ -95,7 +95,11 @@ export async function removeFiles(paths: readonly string[]): Promise<number> {
  * files that no upload row names: temporary ones and stored ones alike an hour old. A picture
  * whose holding record has gone (an area removed it without its pictures) counts as unheld.
  */
-export async function sweepPictures(db: Kysely<Database>, home: PictureHome, now: Date): Promise<SweepResult> {
+export async function sweepPictures(
+  db: Kysely<Database>,
+  home: PictureHome,
+  now: Date,
+): Promise<SweepResult> {
   const objects = objectsIn(home);
   const uploadedBefore = new Date(now.getTime() - UNHELD_PICTURE_AGE_MS).toISOString();
   const holderGone = Object.entries(HOLDER_TABLES).map(([kind, table]) => {

@@ -21,7 +21,6 @@ const SLIDER_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** The dashboard's advertisement pictures: the list, and the pictures themselves. */
 export const slider = fp<SliderOptions>(
   async (app) => {
-
     app.get(
       `${WEB_ROOT}/api/get_data/ad_slider_image`,
       { schema: sliderListSchema, config: { access: PUBLIC } },

@@ -90,15 +90,13 @@ export function folderObjects(dataDir: string): ObjectStore {
 
     async *pages(prefix, pageSize) {
       for await (const files of fileBatches(folderOfPrefix(dataDir, prefix), pageSize)) {
-        yield files.map(
-          (file): ObjectInfo => ({
-            key: `${prefix}${file.name}`,
-            name: file.name,
-            bytes: file.bytes,
-            changedMs: file.changedMs,
-            type: typeOfName(file.name),
-          }),
-        );
+        yield files.map((file): ObjectInfo => ({
+          key: `${prefix}${file.name}`,
+          name: file.name,
+          bytes: file.bytes,
+          changedMs: file.changedMs,
+          type: typeOfName(file.name),
+        }));
       }
     },
 

@@ -128,16 +128,14 @@ export function s3Objects(settings: S3Settings): ObjectStore {
         );
         const page = (reply.Contents ?? [])
           .filter((object) => object.Key !== undefined && !object.Key.slice(prefix.length).includes('/'))
-          .map(
-            (object): ObjectInfo => ({
-              key: object.Key!,
-              name: object.Key!.slice(prefix.length),
-              bytes: object.Size ?? 0,
-              changedMs: object.LastModified?.getTime() ?? 0,
-              type: typeOfName(object.Key!),
-              etag: object.ETag,
-            }),
-          );
+          .map((object): ObjectInfo => ({
+            key: object.Key!,
+            name: object.Key!.slice(prefix.length),
+            bytes: object.Size ?? 0,
+            changedMs: object.LastModified?.getTime() ?? 0,
+            type: typeOfName(object.Key!),
+            etag: object.ETag,
+          }));
         if (page.length > 0) yield page;
         token = reply.IsTruncated ? reply.NextContinuationToken : undefined;
       } while (token !== undefined);

@@ -62,7 +62,9 @@ function readEndpoint(value: string | undefined): string | undefined {
     url.hash !== ''
   ) {
     // Not repeated: a mistyped address may carry a key.
-    throw new Error('S3_ENDPOINT must be the store\'s address, such as "https://s3.example.org" or "http://127.0.0.1:7480"');
+    throw new Error(
+      'S3_ENDPOINT must be the store\'s address, such as "https://s3.example.org" or "http://127.0.0.1:7480"',
+    );
   }
   return url.href.replace(/\/$/, '');
 }
@@ -84,13 +86,17 @@ export function readPictureStoreSettings(env: NodeJS.ProcessEnv): PictureStoreSe
   const endpoint = readEndpoint(present(env.S3_ENDPOINT));
   const region = present(env.S3_REGION) ?? (endpoint === undefined ? undefined : 'us-east-1');
   if (region === undefined) throw new Error('S3_REGION must be set when S3_ENDPOINT is not');
-  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error(`S3_REGION must be a region name such as "eu-west-1", not "${region}"`);
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    throw new Error(`S3_REGION must be a region name such as "eu-west-1", not "${region}"`);
   const bucket = required(env, 'S3_BUCKET');
   if (!BUCKET.test(bucket)) {
-    throw new Error(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, "." and "-"), not "${bucket}"`);
+    throw new Error(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, "." and "-"), not "${bucket}"`,
+    );
   }
   const accessKeyId = required(env, 'S3_ACCESS_KEY_ID');
-  if (!/^[\x21-\x7e]{1,128}$/.test(accessKeyId)) throw new Error('S3_ACCESS_KEY_ID must be a key id without spaces');
+  if (!/^[\x21-\x7e]{1,128}$/.test(accessKeyId))
+    throw new Error('S3_ACCESS_KEY_ID must be a key id without spaces');
   const secretAccessKey = new Secret(required(env, 'S3_SECRET_ACCESS_KEY'));
   return {
     kind,
@@ -99,7 +105,11 @@ export function readPictureStoreSettings(env: NodeJS.ProcessEnv): PictureStoreSe
     bucket,
     accessKeyId,
     secretAccessKey,
-    forcePathStyle: readSwitch('S3_FORCE_PATH_STYLE', present(env.S3_FORCE_PATH_STYLE), endpoint !== undefined),
+    forcePathStyle: readSwitch(
+      'S3_FORCE_PATH_STYLE',
+      present(env.S3_FORCE_PATH_STYLE),
+      endpoint !== undefined,
+    ),
   };
 }
 
