@@ -118,7 +118,6 @@ export const communityServer = fp<ServerOptions>(
     await app.register(pictureFolders, { objects });
     await app.register(replyCompression);
     await app.register(pictureStore, {
-      dataDir,
       objects,
       maxBytes: options.pictureMaxBytes,
       greetingCacheMaxBytes: options.greetingCacheMaxBytes,

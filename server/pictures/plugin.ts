@@ -24,7 +24,6 @@ export interface Pictures {
 }
 
 export interface PictureOptions {
-  dataDir: string;
   /** Where the pictures are kept. */
   objects: ObjectStore;
   maxBytes?: number;
@@ -37,7 +36,7 @@ export interface PictureOptions {
 /** The picture store and the greeting cache of this server, for the areas that depend on it. */
 export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
-    const { dataDir, objects, maxPixels } = options;
+    const { objects, maxPixels } = options;
     const greetings = greetingCache(objects, options.greetingCacheMaxBytes);
     const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {

@@ -46,7 +46,10 @@ export async function servePictures(
         .header('x-content-type-options', 'nosniff')
         .header('last-modified', new Date(object.changedMs).toUTCString());
       if (object.etag !== undefined) reply.header('etag', object.etag);
-      if (object.etag !== undefined && request.headers['if-none-match'] === object.etag) {
+      if (
+        object.etag !== undefined &&
+        request.headers['if-none-match']?.split(/\s*,\s*/).includes(object.etag)
+      ) {
         object.body.destroy();
         return reply.code(304).send();
       }

@@ -114,7 +114,7 @@ for (const store of STORES) {
       expect(pages.map((page) => page.length)).toEqual([2, 2, 1]);
       expect(pages.flat().sort()).toEqual(names);
       expect(await keysIn(objects, 'original/')).toEqual([]);
-      expect(await keysIn(objects, 'static/images/')).toEqual([]);
+      expect(await keysIn(objects, 'static/images/ad_slider_image/')).toEqual([]);
       const [first] = await objects
         .pages('medium/')
         .next()
@@ -179,8 +179,13 @@ for (const store of STORES) {
         expect([403, 404], path).toContain((await app.inject(`${WEB_ROOT}/${path}`)).statusCode);
       }
       // A greeting drawn is kept in the same store.
-      const greeting = await app.inject(`${WEB_ROOT}/greeting.php?name=Asha&event=B`);
-      if (greeting.statusCode === 200) expect(await keysIn(objects, 'greetings/')).toHaveLength(1);
+      const greetingUrl = `${WEB_ROOT}/get_event_photo/birthday_image.php?name=Asha&event=B`;
+      const greeting = await app.inject(greetingUrl);
+      expect(greeting.statusCode).toBe(200);
+      const [kept] = await keysIn(objects, 'greetings/');
+      expect(kept).toMatch(/^greetings\/[0-9a-f]{64}\.jpg$/);
+      expect((await bytesOf((await objects.get(kept))!)).equals(greeting.rawPayload)).toBe(true);
+      expect((await app.inject(greetingUrl)).rawPayload.equals(greeting.rawPayload)).toBe(true);
       expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
     });
 
