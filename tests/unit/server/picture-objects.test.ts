@@ -305,6 +305,45 @@ describe.skipIf(s3Endpoint === undefined)(
       expect(second.out).toMatch(/smaller\/ +2 pictures: 0 copied, 2 already there, 2 checked/);
     });
 
+    it('takes slider pictures from add-slider, serves them from the bucket, and loses them to remove-slider', async () => {
+      const settings = await freshBucket();
+      const app = await startServer({ pictureStore: settings });
+      const photo = join(tempDir(), 'slide.jpg');
+      await sharp({ create: { width: 1500, height: 500, channels: 3, background: '#884400' } })
+        .jpeg()
+        .toFile(photo);
+      const admin = (...argv: string[]) =>
+        runAdmin(argv, {
+          env: { ...operatorEnv(app.dataDir), ...s3Env(settings) },
+          print: () => {},
+          printError: () => {},
+        });
+      expect(await admin('add-slider', photo)).toBe(0);
+      const [slide] = (await app.inject(`${WEB_ROOT}/api/get_data/ad_slider_image`)).json<{
+        data: { id: string; image: string }[];
+      }>().data;
+      const bucket = await openObjectStore(settings, app.dataDir);
+      expect(await keysIn(bucket, 'static/images/ad_slider_image/')).toEqual([
+        `static/images/ad_slider_image/${slide.image}`,
+      ]);
+      const url = `${WEB_ROOT}/static/images/ad_slider_image/${slide.image}`;
+      const served = await app.inject(url);
+      expect([served.statusCode, served.headers['cache-control'], served.headers['content-type']]).toEqual([
+        200,
+        'public, max-age=31536000, immutable',
+        'image/jpeg',
+      ]);
+      expect((await sharp(served.rawPayload).metadata()).width).toBe(1080);
+      const head = await app.inject({ method: 'HEAD', url });
+      expect([head.statusCode, head.headers['content-length']]).toEqual([
+        200,
+        String(served.rawPayload.length),
+      ]);
+      expect(await admin('remove-slider', slide.id)).toBe(0);
+      expect(await keysIn(bucket, 'static/images/ad_slider_image/')).toEqual([]);
+      expect((await app.inject(url)).statusCode).toBe(404);
+    });
+
     it('stops the server at its start with one line when the secret is wrong, never showing it', async () => {
       const settings = await freshBucket();
       const wrong = 'not-the-secret-0123456789';
