@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -58,9 +57,8 @@ export function folderObjects(dataDir: string): ObjectStore {
           bytes: info.size,
           changedMs: info.mtimeMs,
           type: typeOfName(name),
-          body: createReadStream('', { fd: handle.fd, autoClose: true }).on('close', () => {
-            void handle.close().catch(() => {});
-          }),
+          // The stream closes the handle once it ends or is destroyed.
+          body: handle.createReadStream(),
         };
       } catch (error) {
         await handle.close();

@@ -50,6 +50,10 @@ export function s3Trouble(error: unknown, settings: S3Settings): string {
 }
 
 export function s3Objects(settings: S3Settings): ObjectStore {
+  // The pinned client release runs on the Node line the README names; its notice that later
+  // releases will want Node 22 would add lines to the start's one-line messages. An operator who
+  // wants it sets the variable to "false".
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,

@@ -32,28 +32,33 @@ export async function servePictures(
     await servePublicFolder(app, pictureFolder(folder, `${WEB_ROOT}/${prefix}`, cacheControl));
     return;
   }
-  app.get<{ Params: { name: string } }>(
-    `${WEB_ROOT}/${prefix}:name`,
-    { config: { access: PUBLIC } },
-    async (request, reply) => {
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${WEB_ROOT}/${prefix}:name`,
+    exposeHeadRoute: false,
+    config: { access: PUBLIC },
+    async handler(request, reply) {
       const key = `${prefix}${request.params.name}`;
       // Dot names are the folder store's half-written files; the same addresses stay unanswered here.
       if (request.params.name.startsWith('.') || !isKey(key)) return reply.callNotFound();
-      const object = await objects.get(key);
-      if (object === undefined) return reply.callNotFound();
+      const asked = request.headers['if-none-match'];
+      // Only what the reply needs is fetched: the body for a GET that the client does not hold.
+      const found =
+        request.method === 'HEAD' || asked !== undefined ? await objects.head(key) : await objects.get(key);
+      if (found === undefined) return reply.callNotFound();
       reply
         .header('cache-control', cacheControl)
         .header('x-content-type-options', 'nosniff')
-        .header('last-modified', new Date(object.changedMs).toUTCString());
-      if (object.etag !== undefined) reply.header('etag', object.etag);
-      if (
-        object.etag !== undefined &&
-        request.headers['if-none-match']?.split(/\s*,\s*/).includes(object.etag)
-      ) {
-        object.body.destroy();
+        .header('last-modified', new Date(found.changedMs).toUTCString());
+      if (found.etag !== undefined) reply.header('etag', found.etag);
+      if (found.etag !== undefined && asked?.split(/\s*,\s*/).includes(found.etag)) {
         return reply.code(304).send();
       }
-      return reply.type(object.type).header('content-length', object.bytes).send(object.body);
+      reply.type(found.type).header('content-length', found.bytes);
+      if ('body' in found) return reply.send(found.body);
+      if (request.method === 'HEAD') return reply.send();
+      const object = await objects.get(key);
+      return object === undefined ? reply.callNotFound() : reply.send(object.body);
     },
-  );
+  });
 }
