@@ -14,7 +14,7 @@ import { openObjectStore } from '../../../server/pictures/objects/open';
 import { type PictureStoreSettings } from '../../../server/pictures/objects/settings';
 import { PICTURE_SIZES } from '../../../server/pictures/sizes';
 import { WEB_ROOT } from '../../../server/roots';
-import { freshBucket, keysIn, S3_SKIPPED, s3Endpoint } from '../../fixtures/buckets';
+import { freshBucket, keysIn, removeBucket, S3_SKIPPED, s3Endpoint } from '../../fixtures/buckets';
 import { bearer, operatorEnv, signIn } from '../../fixtures/members';
 import { runAdmin } from '../../../server/admin/run';
 import { startServer, tempDir } from './helper';
@@ -342,6 +342,18 @@ describe.skipIf(s3Endpoint === undefined)(
       expect(await admin('remove-slider', slide.id)).toBe(0);
       expect(await keysIn(bucket, 'static/images/ad_slider_image/')).toEqual([]);
       expect((await app.inject(url)).statusCode).toBe(404);
+    });
+
+    it('makes /health answer 503 once the bucket has gone, naming the store', async () => {
+      const settings = await freshBucket();
+      const app = await startServer({ pictureStore: settings });
+      expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
+      await removeBucket(settings);
+      const reply = await app.inject(`${WEB_ROOT}/health`);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        503,
+        { error: 'The picture store cannot be reached' },
+      ]);
     });
 
     it('stops the server at its start with one line when the secret is wrong, never showing it', async () => {
