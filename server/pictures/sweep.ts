@@ -1,4 +1,4 @@
-import { opendir, readdir, stat, unlink } from 'node:fs/promises';
+import { opendir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
@@ -26,11 +26,6 @@ export interface FolderFile {
   path: string;
   bytes: number;
   changedMs: number;
-}
-
-/** Each file of the folder with its size and last change; none when the folder cannot be read. */
-export async function filesIn(dir: string): Promise<FolderFile[]> {
-  return described(dir, await readdir(dir).catch(() => [] as string[]));
 }
 
 async function described(dir: string, names: readonly string[]): Promise<FolderFile[]> {
@@ -71,18 +66,6 @@ export async function removeObjects(objects: ObjectStore, keys: readonly string[
     keys.map((key) =>
       objects.delete(key).then(
         (gone) => gone,
-        () => false,
-      ),
-    ),
-  );
-  return removed.filter(Boolean).length;
-}
-
-export async function removeFiles(paths: readonly string[]): Promise<number> {
-  const removed = await Promise.all(
-    paths.map((path) =>
-      unlink(path).then(
-        () => true,
         () => false,
       ),
     ),
