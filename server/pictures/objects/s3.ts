@@ -62,6 +62,9 @@ export function s3Objects(settings: S3Settings): ObjectStore {
     // Checksums only where S3 asks for them: not every S3-compatible store knows the newer ones.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that takes the connection and then says nothing fails the request rather than hold
+    // an upload, a picture or the start for good; the time counts silence, not a long transfer.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
   });
   const Bucket = settings.bucket;
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -451,6 +452,20 @@ describe('the picture store settings', () => {
     ]) {
       expect(printed).not.toContain('very-secret-key');
     }
+  });
+
+  it('stop a start with one line when the endpoint does not answer', async () => {
+    // A port just freed, where nothing listens.
+    const port = await new Promise<number>((resolve) => {
+      const holder = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = holder.address() as { port: number };
+        holder.close(() => resolve(free));
+      });
+    });
+    const config = readConfig({ ...s3, S3_ENDPOINT: `http://127.0.0.1:${port}` });
+    await expect(startServer({ pictureStore: config.pictureStore })).rejects.toThrow(
+      new RegExp(`^S3_ENDPOINT http://127\\.0\\.0\\.1:${port} cannot be reached \\(ECONNREFUSED\\)$`),
+    );
   });
 
   it('leave migrate-pictures nothing to do without a bucket', async () => {
