@@ -21,6 +21,9 @@ import { memberServices } from './members/services';
 import { defaultClientDir } from './paths';
 import { pictureFolders } from './pictures/folders';
 import { type UnheldLimit } from './pictures/limits';
+import { type ObjectStore } from './pictures/objects';
+import { openObjectStore } from './pictures/objects/open';
+import { type PictureStoreSettings } from './pictures/objects/settings';
 import { pictureStore } from './pictures/plugin';
 import { ensurePictureDirs } from './pictures/sizes';
 import { bodyParsers, RECORD_MAX_BYTES } from './plugins/body';
@@ -79,6 +82,15 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Uploads one member may hold that no record holds yet: 30 pictures and 100 MB by default. */
   unheldPictures?: Partial<UnheldLimit>;
+  /** PICTURE_STORE and the S3_* settings: where pictures are kept; default the folders in `dataDir`. */
+  pictureStore?: PictureStoreSettings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the pictures are kept: the folders under DATA_DIR or a bucket. */
+    objects: ObjectStore;
+  }
 }
 
 /**
@@ -92,6 +104,10 @@ export const communityServer = fp<ServerOptions>(
     app.decorate('dataDir', dataDir);
     app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
     ensurePictureDirs(dataDir);
+    const objects = await openObjectStore(options.pictureStore, dataDir);
+    // A bucket that refuses this server stops it here, with the setting to look at.
+    await objects.check();
+    app.decorate('objects', objects);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
     await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });
     await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
@@ -99,10 +115,10 @@ export const communityServer = fp<ServerOptions>(
     await app.register(writeLimits, options.writeLimits ?? {});
     await app.register(contactReads, { perMember: options.contactReadsPerMember });
     await app.register(clientFiles, { clientDir: options.clientDir ?? defaultClientDir });
-    await app.register(pictureFolders, { dataDir });
+    await app.register(pictureFolders, { objects });
     await app.register(replyCompression);
     await app.register(pictureStore, {
-      dataDir,
+      objects,
       maxBytes: options.pictureMaxBytes,
       greetingCacheMaxBytes: options.greetingCacheMaxBytes,
       unheldLimit: options.unheldPictures,

@@ -15,6 +15,7 @@ import {
   readPictureMaxBytes,
   type UnheldLimit,
 } from './pictures/limits';
+import { type PictureStoreSettings, readPictureStoreSettings } from './pictures/objects/settings';
 import { type PushConfig, readPushConfig } from './push';
 import { readSmsConfig, type SmsConfig } from './sms';
 
@@ -47,6 +48,8 @@ export interface ServerConfig {
   textBudgets: Pick<MemberLimits, 'textsPerNumberPerDay' | 'textsPerDay'>;
   /** PUBLIC_URL: the address whole addresses in replies are built from. */
   publicUrl?: string;
+  /** PICTURE_STORE and the S3_* settings; the secret key is never printed. */
+  pictureStore: PictureStoreSettings;
 }
 
 function present(value: string | undefined): string | undefined {
@@ -123,6 +126,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     requests: readRequestSettings(env),
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    pictureStore: readPictureStoreSettings(env),
     signIn: {
       codeInReply: readCodeInReply(present(env.SIGNIN_CODE_IN_REPLY)),
       sessionsPerMember: readCount(

@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { readConfig, type ServerConfig } from './config';
 import { checkDatabase, describeDatabase } from './db/connect';
 import { removePidFile, writePidFile } from './kit/pid-file';
+import { describePictureStore } from './pictures/objects/settings';
 import { API_ROOT, WEB_ROOT } from './roots';
 
 // Boots the community server: `npm run server`. Everything else lives in app.ts. A setting the
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
       greetingCacheMaxBytes: config.greetingCacheMaxBytes,
       publicUrl: config.publicUrl,
       unheldPictures: config.unheldPictures,
+      pictureStore: config.pictureStore,
       ...config.requests,
       logger: true,
     });
@@ -115,6 +117,7 @@ async function start(): Promise<void> {
       `  API root   ${origin}${API_ROOT}/`,
       `  pictures   ${origin}${WEB_ROOT}/original/  (and medium/, smaller/)`,
       `  data       ${config.dataDir}`,
+      `  store      ${describePictureStore(config.pictureStore, config.dataDir)}`,
       `  database   ${describeDatabase(config)}`,
       ...(config.signIn.codeInReply
         ? ['  sign-in    SIGNIN_CODE_IN_REPLY=true: sign-in replies carry the code (unsafe)']

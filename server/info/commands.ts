@@ -1,5 +1,4 @@
-import { readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 
 import { type AdminCommand, defineCommand } from '../admin/command';
 import { mobileNumber } from '../members/fields';
@@ -8,10 +7,10 @@ import { withDatabase } from '../members/operator';
 import { PictureRefused } from '../pictures/encode';
 import { storePicture } from '../pictures/store';
 import { communityMoment } from '../posts/community-time';
-import { ensurePictureDirs } from '../pictures/sizes';
+import { configuredObjects } from '../pictures/objects/open';
 import { eventDay, idArgument, readFlags, requiredFlag, takeSwitch, timeOfDay, wantsHelp } from './arguments';
 import { drawThumbnail, placePicture, readPictureFile } from './files';
-import { articleDir, thumbDir } from './folders';
+import { ARTICLE_PREFIX, THUMB_PREFIX } from './folders';
 import {
   type NoticeKind,
   publishArticle,
@@ -122,13 +121,13 @@ export const publishArticleCommand = helped(
     const { flags } = readFlags(args, ['title', 'body', 'body-file', 'picture']);
     const title = limited(requiredFlag(flags, 'title'), 'the title', TITLE_MAX);
     const body = await bodyOf(flags);
-    const folder = articleDir(config.dataDir);
+    const objects = await configuredObjects(config);
     const picture = flags.picture;
     const image =
       picture === undefined
         ? undefined
         : await namingFile('--picture', picture, async () =>
-            placePicture(await pictureFile('--picture', picture), folder, 'article'),
+            placePicture(await pictureFile('--picture', picture), objects, ARTICLE_PREFIX, 'article'),
           );
     try {
       const id = await withDatabase(config, (db) =>
@@ -136,7 +135,7 @@ export const publishArticleCommand = helped(
       );
       print(`article ${id} published${image ? ` with ${image}` : ''}`);
     } catch (error) {
-      if (image) await rm(join(folder, image), { force: true });
+      if (image) await objects.delete(`${ARTICLE_PREFIX}${image}`).catch(() => {});
       throw error;
     }
   },
@@ -146,13 +145,14 @@ export const withdrawArticleCommand = helped(
   { summary: 'withdraw a blog article and its picture', name: 'withdraw-article', usage: '<id>', help: [] },
   async (args, { config, print }) => {
     const id = idArgument(args, 'article');
+    const objects = await configuredObjects(config);
     const image = await withDatabase(config, (db) => withdrawArticle(db, id));
     if (image === undefined) {
       print(`no article has the id ${id}`);
       return 1;
     }
     // The name was chosen by publish-article, so it names a file in the folder and nothing else.
-    if (image !== '') await rm(join(articleDir(config.dataDir), image), { force: true });
+    if (image !== '') await objects.delete(`${ARTICLE_PREFIX}${image}`);
     print(`article ${id} withdrawn`);
   },
 );
@@ -183,9 +183,9 @@ export const publishVideoCommand = helped(
       given === undefined
         ? await drawThumbnail(title, THUMB_COLOURS[title.length % THUMB_COLOURS.length])
         : await pictureFile('--thumbnail', given);
-    const folder = thumbDir(config.dataDir);
+    const objects = await configuredObjects(config);
     const thumb = await namingFile('--thumbnail', given ?? 'drawn', () =>
-      placePicture(picture, folder, 'video'),
+      placePicture(picture, objects, THUMB_PREFIX, 'video'),
     );
     try {
       const id = await withDatabase(config, (db) =>
@@ -193,7 +193,7 @@ export const publishVideoCommand = helped(
       );
       print(`video ${id} published: ${video_link}`);
     } catch (error) {
-      await rm(join(folder, thumb), { force: true });
+      await objects.delete(`${THUMB_PREFIX}${thumb}`).catch(() => {});
       throw error;
     }
   },
@@ -203,12 +203,13 @@ export const withdrawVideoCommand = helped(
   { summary: 'withdraw a video', name: 'withdraw-video', usage: '<id>', help: [] },
   async (args, { config, print }) => {
     const id = idArgument(args, 'video');
+    const objects = await configuredObjects(config);
     const thumb = await withDatabase(config, (db) => withdrawVideo(db, id));
     if (thumb === undefined) {
       print(`no video has the id ${id}`);
       return 1;
     }
-    await rm(join(thumbDir(config.dataDir), thumb), { force: true });
+    await objects.delete(`${THUMB_PREFIX}${thumb}`);
     print(`video ${id} withdrawn`);
   },
 );
@@ -264,6 +265,7 @@ export function publishNoticeCommand(kind: NoticeKind) {
         ...lists.picture.map((file): [string, string] => ['--picture', file]),
       ];
       const bytes = await Promise.all(files.map(([flag, file]) => pictureFile(flag, file)));
+      const objects = await configuredObjects(config);
       const id = await withDatabase(config, async (db) => {
         let member_id: number | undefined;
         if (mobile !== undefined) {
@@ -275,13 +277,10 @@ export function publishNoticeCommand(kind: NoticeKind) {
           if (member === undefined) throw new Error(`no member has the mobile number ${mobile}`);
           member_id = member.id;
         }
-        ensurePictureDirs(config.dataDir);
         const stored = [];
         for (const [index, picture] of bytes.entries()) {
           const [flag, file] = files[index];
-          stored.push(
-            await namingFile(flag, file, () => storePicture(picture, { db, dataDir: config.dataDir })),
-          );
+          stored.push(await namingFile(flag, file, () => storePicture(picture, { db, dataDir: objects })));
         }
         const own = flags['notice-picture'] ? stored.shift() : undefined;
         return publishNotice(db, {

@@ -4,7 +4,8 @@ import { type Database } from '../db/schema';
 import { storePicture } from '../pictures/store';
 import { type DemoPicture, drawDemoPicture } from '../posts/demo/pictures';
 import { drawThumbnail, placePicture } from './files';
-import { articleDir, thumbDir } from './folders';
+import { objectsIn, type PictureHome } from '../pictures/objects';
+import { ARTICLE_PREFIX, THUMB_PREFIX } from './folders';
 import { publishArticle, publishNotice, publishVideo } from './store';
 
 // The demo community's blog across three months, its videos, upcoming events and news.
@@ -60,14 +61,16 @@ const isoDay = (date: Date) => date.toISOString().slice(0, 10);
 
 export async function seedInfo(
   db: Kysely<Database>,
-  dataDir: string,
+  dataDir: PictureHome,
   now = new Date(),
 ): Promise<InfoSummary> {
+  const objects = objectsIn(dataDir);
   for (const [index, article] of ARTICLES.entries()) {
     const image = article.picture
       ? await placePicture(
           await drawDemoPicture(article.picture, 500 + index),
-          articleDir(dataDir),
+          objects,
+          ARTICLE_PREFIX,
           'article',
         )
       : undefined;
@@ -82,7 +85,8 @@ export async function seedInfo(
   for (const [index, video] of VIDEOS.entries()) {
     const thumb = await placePicture(
       await drawThumbnail(video.title, THUMB_COLOURS[index]),
-      thumbDir(dataDir),
+      objects,
+      THUMB_PREFIX,
       'video',
     );
     await publishVideo(db, {

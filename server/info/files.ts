@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 
 import sharp from 'sharp';
 
 import { drawText } from '../pictures/greeting';
+import { type ObjectPrefix, type ObjectStore } from '../pictures/objects';
 
 const LARGEST = 10 * 1024 * 1024;
 
@@ -18,9 +18,14 @@ export async function readPictureFile(file: string): Promise<Buffer> {
 
 /**
  * Re-encodes a picture as a JPEG of at most 1200 pixels across under a name of the server's own,
- * in `folder`; whatever the file held besides the picture is gone. Resolves to the name.
+ * under `folder` in the store; whatever the file held besides the picture is gone. Resolves to the name.
  */
-export async function placePicture(input: Buffer, folder: string, prefix: string): Promise<string> {
+export async function placePicture(
+  input: Buffer,
+  objects: ObjectStore,
+  folder: ObjectPrefix,
+  prefix: string,
+): Promise<string> {
   let jpeg: Buffer;
   try {
     jpeg = await sharp(input, { limitInputPixels: 40_000_000 })
@@ -33,8 +38,7 @@ export async function placePicture(input: Buffer, folder: string, prefix: string
     throw new Error('the file is not a picture');
   }
   const name = `${prefix}_${Date.now()}_${randomBytes(6).toString('hex')}.jpg`;
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, name), jpeg, { flag: 'wx', mode: 0o644 });
+  await objects.put(`${folder}${name}`, jpeg, 'image/jpeg');
   return name;
 }
 

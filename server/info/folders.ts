@@ -12,3 +12,7 @@ export function thumbDir(dataDir: string): string {
 
 export const ARTICLE_PICTURES = '/default/download/';
 export const VIDEO_THUMBS = '/static/images/video_thumb/';
+
+/** The same folders as picture keys begin. */
+export const ARTICLE_PREFIX = 'default/download/';
+export const THUMB_PREFIX = 'static/images/video_thumb/';

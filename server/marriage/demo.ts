@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { type Database } from '../db/schema';
 import { drawText } from '../pictures/greeting';
 import { attach } from '../pictures/holders';
+import { type PictureHome } from '../pictures/objects';
 import { type StoredPicture, storePicture } from '../pictures/store';
 
 // A few brides and grooms, in Hindi and English, so the matrimonial search shows candidates with
@@ -109,7 +110,11 @@ async function drawPortrait(name: string, [light, dark]: readonly [string, strin
 }
 
 /** Adds the demo candidates with their pictures, made by the members the seed created. */
-export async function seedMarriage(db: Kysely<Database>, dataDir: string, now = new Date()): Promise<void> {
+export async function seedMarriage(
+  db: Kysely<Database>,
+  dataDir: PictureHome,
+  now = new Date(),
+): Promise<void> {
   const members = await db.selectFrom('members').select('id').orderBy('id').execute();
   if (members.length === 0) return;
   const stamp = now.toISOString();

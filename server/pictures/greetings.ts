@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { hasHiddenCharacter } from '../kit/input';
 import { drawGreeting, GREETING_DRAWING, type GreetingKind } from './greeting';
 import { DEFAULT_GREETING_CACHE_BYTES } from './limits';
-import { filesIn, removeFiles, TEMPORARY_FILE_AGE_MS } from './sweep';
+import { bytesOf, type ObjectInfo, objectsIn, type PictureHome } from './objects';
+import { removeObjects, TEMPORARY_FILE_AGE_MS } from './sweep';
 
 export const MAX_GREETING_NAME = 60;
 
@@ -47,14 +47,18 @@ export function greetingsDir(dataDir: string): string {
   return join(dataDir, 'greetings');
 }
 
+const PREFIX = 'greetings/';
+
 /**
- * Greeting pictures drawn once and kept under DATA_DIR/greetings/, one file per kind and name,
- * named by a hash: the name itself never becomes part of a path. Anyone may ask for any name, so
- * the cache holds at most `maxBytes`; a picture swept away is drawn again when it is next asked for.
+ * Greeting pictures drawn once and kept under greetings/ (DATA_DIR/greetings/ or the bucket's),
+ * one per kind and name, named by a hash: the name itself never becomes part of a path. Anyone may
+ * ask for any name, so the cache holds at most `maxBytes`; a picture swept away is drawn again when
+ * it is next asked for.
  */
-export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE_BYTES): GreetingCache {
-  const dir = greetingsDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+export function greetingCache(home: PictureHome, maxBytes = DEFAULT_GREETING_CACHE_BYTES): GreetingCache {
+  const objects = objectsIn(home);
+  const folder = objects.folderOf?.(PREFIX);
+  if (folder !== undefined) mkdirSync(folder, { recursive: true });
   // Requests for a picture that is being drawn wait for that drawing.
   const drawing = new Map<string, Promise<Buffer>>();
   // What the folder holds, as far as this process knows: the last sweep's count plus what it drew since.
@@ -62,7 +66,8 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
   let sweeping: Promise<number> | undefined;
 
   async function sweepNow(): Promise<number> {
-    const files = await filesIn(dir);
+    const files: ObjectInfo[] = [];
+    for await (const page of objects.pages(PREFIX)) files.push(...page);
     const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
     const stale = files.filter((file) => file.name.startsWith('.') && file.changedMs < temporaryBefore);
     // Newest first; a picture's time is renewed whenever it is served.
@@ -70,13 +75,13 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
       .filter((file) => !file.name.startsWith('.'))
       .sort((a, b) => b.changedMs - a.changedMs);
     let kept = 0;
-    const dropped: string[] = stale.map((file) => file.path);
+    const dropped: string[] = stale.map((file) => file.key);
     for (const file of pictures) {
       if (kept + file.bytes <= maxBytes) kept += file.bytes;
-      else dropped.push(file.path);
+      else dropped.push(file.key);
     }
     heldBytes = kept;
-    return removeFiles(dropped);
+    return removeObjects(objects, dropped);
   }
 
   function sweep(): Promise<number> {
@@ -90,17 +95,14 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
     createHash('sha256').update(`${GREETING_DRAWING}\n${kind}\n${name}`).digest('hex');
   const etagOf = (key: string) => `"${key.slice(0, 40)}"`;
 
-  async function draw(kind: GreetingKind, name: string, file: string): Promise<Buffer> {
+  async function draw(kind: GreetingKind, name: string, key: string): Promise<Buffer> {
     const bytes = await drawGreeting(kind, name);
-    const temporary = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await writeFile(temporary, bytes, { flag: 'wx' });
-      await rename(temporary, file);
+      await objects.put(key, bytes, 'image/jpeg');
       heldBytes += bytes.length;
       if (heldBytes > maxBytes) void sweep().catch(() => {});
     } catch {
       // A cache that cannot be written still answers; the next request draws again.
-      await unlink(temporary).catch(() => {});
     }
     return bytes;
   }
@@ -111,11 +113,12 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
     async get(kind, name, beforeDrawing) {
       const key = keyOf(kind, name);
       const etag = etagOf(key);
-      const file = join(dir, `${key}.jpg`);
-      const cached = await readFile(file).catch(() => undefined);
+      const objectKey = `${PREFIX}${key}.jpg`;
+      // A store that cannot be read draws the picture as if it had none.
+      const found = await objects.get(objectKey).catch(() => undefined);
+      const cached = found === undefined ? undefined : await bytesOf(found).catch(() => undefined);
       if (cached !== undefined) {
-        const now = new Date();
-        await utimes(file, now, now).catch(() => {});
+        await objects.touch(objectKey);
         return { bytes: cached, etag };
       }
       let pending = drawing.get(key);
@@ -125,7 +128,7 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
         pending = drawing.get(key);
       }
       if (pending === undefined) {
-        pending = draw(kind, name, file).finally(() => drawing.delete(key));
+        pending = draw(kind, name, objectKey).finally(() => drawing.delete(key));
         drawing.set(key, pending);
       }
       return { bytes: await pending, etag };

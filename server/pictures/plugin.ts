@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { housekeeping } from '../kit/housekeeping';
 import { type GreetingCache, greetingCache } from './greetings';
 import { DEFAULT_MAX_BYTES, DEFAULT_UNHELD_LIMIT, type UnheldLimit } from './limits';
+import { type ObjectStore } from './objects';
 import { type PicturePlace, type StoredPicture, storePicture } from './store';
 import { type SweepResult, sweepPictures } from './sweep';
 
@@ -15,7 +16,7 @@ declare module 'fastify' {
 export interface Pictures {
   /** Uploads larger than this are refused. */
   maxBytes: number;
-  /** storePicture into this server's folders and database, uploaded by that member. */
+  /** storePicture into this server's store and database, uploaded by that member. */
   store(input: Buffer, uploader: number, alongside?: PicturePlace['alongside']): Promise<StoredPicture>;
   greetings: GreetingCache;
   /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
@@ -23,7 +24,8 @@ export interface Pictures {
 }
 
 export interface PictureOptions {
-  dataDir: string;
+  /** Where the pictures are kept. */
+  objects: ObjectStore;
   maxBytes?: number;
   maxPixels?: number;
   greetingCacheMaxBytes?: number;
@@ -34,15 +36,15 @@ export interface PictureOptions {
 /** The picture store and the greeting cache of this server, for the areas that depend on it. */
 export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
-    const { dataDir, maxPixels } = options;
-    const greetings = greetingCache(dataDir, options.greetingCacheMaxBytes);
+    const { objects, maxPixels } = options;
+    const greetings = greetingCache(objects, options.greetingCacheMaxBytes);
     const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-      store: (input, uploader, alongside) =>
+      store: (input: Buffer, uploader: number, alongside?: PicturePlace['alongside']) =>
         storePicture(input, {
           db: app.db,
-          dataDir,
+          dataDir: objects,
           maxPixels,
           now: app.clock(),
           uploader,
@@ -51,7 +53,7 @@ export const pictureStore = fp<PictureOptions>(
         }),
       greetings,
       async sweep() {
-        const swept = await sweepPictures(app.db, dataDir, app.clock());
+        const swept = await sweepPictures(app.db, objects, app.clock());
         return { pictures: swept.pictures, files: swept.files + (await greetings.sweep()) };
       },
     };

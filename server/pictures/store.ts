@@ -1,19 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { encodePicture, PictureRefused } from './encode';
 import { unheldBy } from './holders';
 import { type UnheldLimit } from './limits';
-import { PICTURE_SIZES, type PictureSize, pictureDir } from './sizes';
+import { type ObjectStore, objectsIn, type PictureHome } from './objects';
+import { PICTURE_SIZES, type PictureSize } from './sizes';
 
 export interface PicturePlace {
   db: Kysely<Database>;
-  /** The size folders live under it (see sizes.ts). */
-  dataDir: string;
+  /** Where the pictures go: a DATA_DIR, for its size folders (see sizes.ts), or a store. */
+  dataDir: PictureHome;
   /** Pictures with more pixels are refused; default DEFAULT_MAX_PIXELS (limits.ts). */
   maxPixels?: number;
   /** The upload's time; default now. */
@@ -59,22 +57,16 @@ export interface StoredPicture {
   image_name: string;
 }
 
-type Paths = Record<PictureSize, string>;
+const keysOf = (imageName: string): string[] => PICTURE_SIZES.map((size) => `${size}/${imageName}`);
 
-function pathsFor(dataDir: string, fileName: string): Paths {
-  return Object.fromEntries(
-    PICTURE_SIZES.map((size) => [size, join(pictureDir(dataDir, size), fileName)]),
-  ) as Paths;
-}
-
-async function removeAll(paths: Iterable<string>): Promise<void> {
-  await Promise.all([...paths].map((path) => unlink(path).catch(() => {})));
+async function removeAll(objects: ObjectStore, keys: Iterable<string>): Promise<void> {
+  await Promise.all([...keys].map((key) => objects.delete(key).catch(() => {})));
 }
 
 /** Undoes `storePicture` for pictures nothing holds yet: their rows and their files in every size. */
 export async function removeStoredPictures(
   db: Kysely<Database>,
-  dataDir: string,
+  home: PictureHome,
   stored: readonly StoredPicture[],
 ): Promise<void> {
   if (stored.length === 0) return;
@@ -86,7 +78,10 @@ export async function removeStoredPictures(
       stored.map((picture) => picture.id),
     )
     .execute();
-  await removeAll(stored.flatMap((picture) => Object.values(pathsFor(dataDir, picture.image_name))));
+  await removeAll(
+    objectsIn(home),
+    stored.flatMap((picture) => keysOf(picture.image_name)),
+  );
 }
 
 /**
@@ -102,16 +97,9 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
   const sizes = await encodePicture(input, place.maxPixels);
   // Base64url: letters, digits, "-" and "_" only.
   const token = randomBytes(9).toString('base64url');
-  // Dot names are never served from the folders, so a half-written file cannot be fetched.
-  const temporary = pathsFor(place.dataDir, `.upload-${token}.tmp`);
+  const objects = objectsIn(place.dataDir);
   const placed: string[] = [];
   try {
-    // Every write settles before a failure is handled, so the clean-up sees all three files.
-    const written = await Promise.allSettled(
-      PICTURE_SIZES.map((size) => writeFile(temporary[size], sizes[size].data, { flag: 'wx' })),
-    );
-    const failed = written.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
     return await place.db.transaction().execute(async (trx) => {
       if (limited) {
         await lockMember(trx, uploader);
@@ -131,18 +119,24 @@ export async function storePicture(input: Buffer, place: PicturePlace): Promise<
         .executeTakeFirstOrThrow();
       const imageName = `${id}_${token}.jpg`;
       await trx.updateTable('pictures').set({ image_name: imageName }).where('id', '=', id).execute();
-      const final = pathsFor(place.dataDir, imageName);
-      for (const size of PICTURE_SIZES) {
-        await rename(temporary[size], final[size]);
-        placed.push(final[size]);
-      }
+      // Each put is whole or absent (see objects/), and every one settles before a failure is
+      // handled, so the clean-up sees all three.
+      const written = await Promise.allSettled(
+        PICTURE_SIZES.map(async (size: PictureSize) => {
+          const key = `${size}/${imageName}`;
+          await objects.put(key, sizes[size].data, 'image/jpeg');
+          placed.push(key);
+        }),
+      );
+      const failed = written.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
       const stored = { id, image_name: imageName };
       await place.alongside?.(trx, stored);
       return stored;
     });
   } catch (error) {
-    // Also after a failed commit, when the files are in place but the row is not.
-    await removeAll([...placed, ...Object.values(temporary)]);
+    // Also after a failed commit, when the pictures are in place but the row is not.
+    await removeAll(objects, placed);
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { opendir, readdir, stat, unlink } from 'node:fs/promises';
+import { opendir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
@@ -6,7 +6,8 @@ import { type Kysely, sql } from 'kysely';
 import { type Database } from '../db/schema';
 import { HOUR } from '../kit/housekeeping';
 import { HOLDER_TABLES } from './holders';
-import { PICTURE_SIZES, pictureDir } from './sizes';
+import { type ObjectStore, objectsIn, type PictureHome } from './objects';
+import { PICTURE_SIZES } from './sizes';
 
 /** An upload that no record has taken up within this time is removed: the app registers at once. */
 export const UNHELD_PICTURE_AGE_MS = HOUR;
@@ -25,11 +26,6 @@ export interface FolderFile {
   path: string;
   bytes: number;
   changedMs: number;
-}
-
-/** Each file of the folder with its size and last change; none when the folder cannot be read. */
-export async function filesIn(dir: string): Promise<FolderFile[]> {
-  return described(dir, await readdir(dir).catch(() => [] as string[]));
 }
 
 async function described(dir: string, names: readonly string[]): Promise<FolderFile[]> {
@@ -64,11 +60,12 @@ export async function* fileBatches(dir: string, size = FILE_BATCH): AsyncGenerat
 
 const FILE_BATCH = 500;
 
-export async function removeFiles(paths: readonly string[]): Promise<number> {
+/** Removes the objects; resolves to how many went. One that cannot be removed is left to the next sweep. */
+export async function removeObjects(objects: ObjectStore, keys: readonly string[]): Promise<number> {
   const removed = await Promise.all(
-    paths.map((path) =>
-      unlink(path).then(
-        () => true,
+    keys.map((key) =>
+      objects.delete(key).then(
+        (gone) => gone,
         () => false,
       ),
     ),
@@ -81,7 +78,12 @@ export async function removeFiles(paths: readonly string[]): Promise<number> {
  * files that no upload row names: temporary ones and stored ones alike an hour old. A picture
  * whose holding record has gone (an area removed it without its pictures) counts as unheld.
  */
-export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: Date): Promise<SweepResult> {
+export async function sweepPictures(
+  db: Kysely<Database>,
+  home: PictureHome,
+  now: Date,
+): Promise<SweepResult> {
+  const objects = objectsIn(home);
   const uploadedBefore = new Date(now.getTime() - UNHELD_PICTURE_AGE_MS).toISOString();
   const holderGone = Object.entries(HOLDER_TABLES).map(([kind, table]) => {
     // A profile holds only the picture the member's record still names.
@@ -95,17 +97,16 @@ export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: 
     .where((eb) => eb.or([eb('holder_kind', 'is', null), ...holderGone]))
     .returning('image_name')
     .execute();
-  let files = await removeFiles(
-    unheld.flatMap(({ image_name }) =>
-      PICTURE_SIZES.map((size) => join(pictureDir(dataDir, size), image_name)),
-    ),
+  let files = await removeObjects(
+    objects,
+    unheld.flatMap(({ image_name }) => PICTURE_SIZES.map((size) => `${size}/${image_name}`)),
   );
 
-  // Files carry the machine's times, rows the server's clock.
+  // Files and objects carry the store's times, rows the server's clock.
   const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
   const strayBefore = Date.now() - UNHELD_PICTURE_AGE_MS;
   for (const size of PICTURE_SIZES) {
-    for await (const present of fileBatches(pictureDir(dataDir, size))) {
+    for await (const present of objects.pages(`${size}/`)) {
       const temporary = present.filter(
         (file) => file.name.startsWith('.') && file.changedMs < temporaryBefore,
       );
@@ -126,7 +127,10 @@ export async function sweepPictures(db: Kysely<Database>, dataDir: string, now: 
         for (const row of rows) known.add(row.image_name);
       }
       const strays = candidates.filter((file) => !known.has(file.name));
-      files += await removeFiles([...temporary, ...strays].map((file) => file.path));
+      files += await removeObjects(
+        objects,
+        [...temporary, ...strays].map((file) => file.key),
+      );
     }
   }
   return { pictures: unheld.length, files };

@@ -13,7 +13,10 @@ const STORAGE_TROUBLE = {
   unwritable: 'The data folder cannot be written',
 } as const;
 
-/** GET /velmor/health: ok only when the database answers and the data folder takes writes. */
+/**
+ * GET /velmor/health: ok only when the database answers, the data folder takes writes and the
+ * picture store (a bucket) answers.
+ */
 export const health = fp(
   async (app) => {
     // Checks that arrive while one is writing its probe share it: under a monitor's polling or a
@@ -22,6 +25,11 @@ export const health = fp(
     const storageState = () =>
       (probing ??= dataFolderState(app.dataDir).finally(() => {
         probing = undefined;
+      }));
+    let checking: Promise<void> | undefined;
+    const storeCheck = () =>
+      (checking ??= app.objects.check().finally(() => {
+        checking = undefined;
       }));
     app.get(
       `${WEB_ROOT}/health`,
@@ -37,6 +45,12 @@ export const health = fp(
         if (storage !== 'writable') {
           request.log.error({ storage }, 'data folder unusable');
           return reply.code(503).send({ error: STORAGE_TROUBLE[storage] });
+        }
+        try {
+          await storeCheck();
+        } catch (error) {
+          request.log.error({ err: error }, 'picture store unavailable');
+          return reply.code(503).send({ error: 'The picture store cannot be reached' });
         }
         return { status: 'ok' };
       },

@@ -1,14 +1,12 @@
-import { mkdirSync } from 'node:fs';
-
 import { type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { PUBLIC } from '../kit/access';
-import { pictureFolder, servePublicFolder } from '../kit/files';
 import { InputError } from '../kit/input';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { errorReplySchema, integerField, replyObject, textField, textObject } from '../kit/schemas';
-import { ARTICLE_PICTURES, VIDEO_THUMBS, articleDir, thumbDir } from '../info/folders';
+import { ARTICLE_PICTURES, ARTICLE_PREFIX, THUMB_PREFIX, VIDEO_THUMBS } from '../info/folders';
+import { servePictures } from '../pictures/objects/serve';
 import {
   articlesBetween,
   calendarDay,
@@ -85,11 +83,7 @@ function monthRange(range: string): [string, string] {
 
 /** What everyone may read: events, news, the blog with its pictures, and the videos. */
 export const info = fp<InfoOptions>(
-  async (app, { dataDir }) => {
-    const articles = articleDir(dataDir);
-    const thumbs = thumbDir(dataDir);
-    mkdirSync(articles, { recursive: true });
-    mkdirSync(thumbs, { recursive: true });
+  async (app) => {
     // whole addresses from the configured public address, never from the request's Host
     const sizeFolder = () => `${app.publicUrl()}${WEB_ROOT}/original/`;
     const articlesAt = () => `${app.publicUrl()}${WEB_ROOT}${ARTICLE_PICTURES}`;
@@ -147,14 +141,8 @@ export const info = fp<InfoOptions>(
       },
     );
 
-    await servePublicFolder(
-      app,
-      pictureFolder(articles, `${WEB_ROOT}${ARTICLE_PICTURES}`, PUBLISHED_CACHE_CONTROL),
-    );
-    await servePublicFolder(
-      app,
-      pictureFolder(thumbs, `${WEB_ROOT}${VIDEO_THUMBS}`, PUBLISHED_CACHE_CONTROL),
-    );
+    await servePictures(app, app.objects, ARTICLE_PREFIX, PUBLISHED_CACHE_CONTROL);
+    await servePictures(app, app.objects, THUMB_PREFIX, PUBLISHED_CACHE_CONTROL);
   },
   { name: 'info', dependencies: ['database'], encapsulate: true },
 );

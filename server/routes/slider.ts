@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
-
 import fp from 'fastify-plugin';
 
 import { PUBLIC } from '../kit/access';
-import { pictureFolder, servePublicFolder } from '../kit/files';
+import { servePictures } from '../pictures/objects/serve';
 import { idRecord, replyObject } from '../kit/schemas';
 import { WEB_ROOT } from '../roots';
-import { sliderDir } from '../slider/folder';
+import { SLIDER_PREFIX } from '../slider/folder';
 import { sliderPictures } from '../slider/store';
 
 export interface SliderOptions {
@@ -22,20 +20,14 @@ const SLIDER_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 /** The dashboard's advertisement pictures: the list, and the pictures themselves. */
 export const slider = fp<SliderOptions>(
-  async (app, { dataDir }) => {
-    const folder = sliderDir(dataDir);
-    mkdirSync(folder, { recursive: true });
-
+  async (app) => {
     app.get(
       `${WEB_ROOT}/api/get_data/ad_slider_image`,
       { schema: sliderListSchema, config: { access: PUBLIC } },
       async () => ({ data: await sliderPictures(app.db) }),
     );
 
-    await servePublicFolder(
-      app,
-      pictureFolder(folder, `${WEB_ROOT}/static/images/ad_slider_image/`, SLIDER_CACHE_CONTROL),
-    );
+    await servePictures(app, app.objects, SLIDER_PREFIX, SLIDER_CACHE_CONTROL);
   },
   { name: 'slider', dependencies: ['database'], encapsulate: true },
 );

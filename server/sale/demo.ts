@@ -2,6 +2,7 @@ import { type Kysely } from 'kysely';
 
 import { type Database } from '../db/schema';
 import { attach } from '../pictures/holders';
+import { type PictureHome } from '../pictures/objects';
 import { removeStoredPictures, type StoredPicture, storePicture } from '../pictures/store';
 import { type DemoPicture, drawDemoPicture } from '../posts/demo/pictures';
 
@@ -77,7 +78,7 @@ const ADVERTS: {
  * Adds the demo adverts to a community whose demo members exist. The pictures go through the
  * upload's store first; the rows follow in one transaction, and a failure removes the pictures.
  */
-export async function seedSale(db: Kysely<Database>, dataDir: string, now = new Date()): Promise<void> {
+export async function seedSale(db: Kysely<Database>, dataDir: PictureHome, now = new Date()): Promise<void> {
   const members = (await db.selectFrom('members').select('id').orderBy('id').execute()).map((row) => row.id);
   if (members.length === 0) return;
   const stored: StoredPicture[] = [];

@@ -14,6 +14,7 @@ import {
 } from 'playwright-core';
 
 import { buildApp } from '../../server/app';
+import { readPictureStoreSettings } from '../../server/pictures/objects/settings';
 
 // The environment as it was before any server of this process ran: drawing a greeting points
 // FONTCONFIG_FILE at the server's own font for the whole process, and a chromium started with it
@@ -66,13 +67,14 @@ export interface Harness {
 /**
  * The community server of this repo over `dataDir`, serving the built app, on a free port of the
  * loopback address. VELMOR_CLIENT_DIR names a build other than dist/, e.g. one made beside
- * another's work.
+ * another's work; PICTURE_STORE=s3 and the S3_* settings (scripts/with-s3.sh) a bucket for the pictures.
  */
 export async function serveCommunity(dataDir: string): Promise<{ server: FastifyInstance; origin: string }> {
   const server = await buildApp({
     dataDir,
     logger: false,
     clientDir: process.env.VELMOR_CLIENT_DIR || undefined,
+    pictureStore: readPictureStoreSettings(process.env),
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 
 import { withDatabase } from '../../members/operator';
 import { encodeAtWidth, PictureRefused } from '../../pictures/encode';
-import { sliderDir } from '../../slider/folder';
+import { configuredObjects } from '../../pictures/objects/open';
+import { SLIDER_PREFIX } from '../../slider/folder';
 import { addSliderPicture } from '../../slider/store';
 import { defineCommand } from '../command';
 
@@ -52,14 +52,14 @@ export default defineCommand({
     const { file, position } = readArguments(args);
     const bytes = await readPicture(file);
     const image = `slider_${Date.now()}_${randomBytes(6).toString('hex')}.jpg`;
-    const target = join(sliderDir(config.dataDir), image);
-    await mkdir(sliderDir(config.dataDir), { recursive: true });
-    await writeFile(target, bytes, { flag: 'wx', mode: 0o644 });
+    const objects = await configuredObjects(config);
+    const key = `${SLIDER_PREFIX}${image}`;
+    await objects.put(key, bytes, 'image/jpeg');
     try {
       const added = await withDatabase(config, (db) => addSliderPicture(db, image, position, new Date()));
       print(`slider picture ${added.id} added at position ${added.position}: ${image}`);
     } catch (error) {
-      await rm(target, { force: true });
+      await objects.delete(key).catch(() => {});
       throw error;
     }
   },

@@ -13,7 +13,8 @@ const HELP = [
   `of ${BATCH_ROWS.toLocaleString('en')} rows, so its memory stays the same whatever the community's size, and its`,
   'progress is printed as it goes (rows copied / rows in the table). A database that already holds',
   'tables is refused, and so is a copy while a server runs on the file (its DATA_DIR/server.pid). The pictures stay in',
-  'DATA_DIR: start the server with the same DATA_DIR and DATABASE_URL set to the same address.',
+  'their store (DATA_DIR, or the bucket of PICTURE_STORE=s3; migrate-pictures moves them to a bucket): start',
+  'the server with the same DATA_DIR and picture store, and DATABASE_URL set to the same address.',
 ];
 
 export default defineCommand({
@@ -46,6 +47,10 @@ export default defineCommand({
     print(`copied ${databaseFile(config.dataDir)} to PostgreSQL:`);
     for (const { table, rows } of copies) print(`  ${table.padEnd(width)}  ${rows} rows`);
     // The address may hold a password: it is not printed.
-    print('the pictures stay in DATA_DIR; start the server with DATABASE_URL set to that address');
+    print(
+      config.pictureStore.kind === 's3'
+        ? `the pictures stay in the bucket ${config.pictureStore.bucket}; start the server with DATABASE_URL set to that address`
+        : 'the pictures stay in DATA_DIR; start the server with DATABASE_URL set to that address',
+    );
   },
 });

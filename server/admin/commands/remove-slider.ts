@@ -1,8 +1,6 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { withDatabase } from '../../members/operator';
-import { sliderDir } from '../../slider/folder';
+import { configuredObjects } from '../../pictures/objects/open';
+import { SLIDER_PREFIX } from '../../slider/folder';
 import { removeSliderPicture } from '../../slider/store';
 import { defineCommand } from '../command';
 
@@ -12,13 +10,14 @@ export default defineCommand({
   async run(args, { config, print }) {
     if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Error('give one slider picture id');
     const id = Number(args[0]);
+    const objects = await configuredObjects(config);
     const removed = await withDatabase(config, (db) => removeSliderPicture(db, id));
     if (removed === undefined) {
       print(`no slider picture has the id ${id}`);
       return 1;
     }
-    // The name was chosen by add-slider, so it names a file in the folder and nothing else.
-    await rm(join(sliderDir(config.dataDir), removed), { force: true });
+    // The name was chosen by add-slider, so it names a picture of the slider and nothing else.
+    await objects.delete(`${SLIDER_PREFIX}${removed}`);
     print(`slider picture ${id} removed: ${removed}`);
   },
 });

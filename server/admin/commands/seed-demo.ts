@@ -1,4 +1,5 @@
 import { withDatabase } from '../../members/operator';
+import { configuredObjects } from '../../pictures/objects/open';
 import { CommunityExists, seedDemo } from '../../posts/demo/seed';
 import { defineCommand } from '../command';
 
@@ -9,9 +10,10 @@ export default defineCommand({
     const unknown = args.filter((arg) => arg !== '--if-empty');
     if (unknown.length > 0) throw new Error(`unknown argument ${unknown[0]}; the only option is --if-empty`);
     const ifEmpty = args.includes('--if-empty');
+    const objects = await configuredObjects(config);
     return withDatabase(config, async (db) => {
       try {
-        const seeded = await seedDemo(db, config.dataDir);
+        const seeded = await seedDemo(db, objects);
         print(
           `demo community seeded: ${seeded.members} members, ${seeded.approved} approved posts, ` +
             `${seeded.waiting} waiting for a check, ${seeded.pictures} pictures`,

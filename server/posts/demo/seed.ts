@@ -3,6 +3,7 @@ import { type Kysely } from 'kysely';
 import { seedChat } from '../../chat/demo';
 import { type Database } from '../../db/schema';
 import { seedHelpNotices } from '../../help/demo';
+import { type PictureHome } from '../../pictures/objects';
 import { ensurePictureDirs } from '../../pictures/sizes';
 import { attach } from '../../pictures/holders';
 import { removeStoredPictures, type StoredPicture, storePicture } from '../../pictures/store';
@@ -46,11 +47,11 @@ export function greetingAddress(name: string, event: 'B' | 'M'): string {
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  dataDir: string,
+  dataDir: PictureHome,
   now = new Date(),
 ): Promise<SeedSummary> {
   if (await hasCommunity(db)) throw new CommunityExists();
-  ensurePictureDirs(dataDir);
+  if (typeof dataDir === 'string') ensurePictureDirs(dataDir);
   const stored: StoredPicture[] = [];
   const store = async (png: Promise<Buffer>) => {
     const picture = await storePicture(await png, { db, dataDir });
