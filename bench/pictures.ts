@@ -11,6 +11,7 @@ import sharp from 'sharp';
 
 import { buildApp } from '../server/app';
 import { PICTURE_BOUNDS, PICTURE_QUALITY } from '../server/pictures/encode';
+import { readPictureStoreSettings } from '../server/pictures/objects/settings';
 import { PICTURE_SIZES } from '../server/pictures/sizes';
 import { WEB_ROOT } from '../server/roots';
 import { knowDataDir, signIn } from '../tests/fixtures/members';
@@ -95,6 +96,8 @@ const app = await buildApp({
   logger: false,
   writeLimits: { perMember: 100_000 },
   unheldPictures: { count: 100_000, bytes: Number.MAX_SAFE_INTEGER },
+  // scripts/with-s3.sh npm run bench:pictures: the three sizes go to its bucket.
+  pictureStore: readPictureStoreSettings(process.env),
 });
 knowDataDir(app, dataDir);
 try {
@@ -126,6 +129,7 @@ try {
     [
       `${WIDTH}×${HEIGHT} JPEG of ${(input.length / 1e6).toFixed(1)} MB to ${PICTURE_SIZES.map((size) => `${size} ${PICTURE_BOUNDS[size]} px`).join(', ')}`,
       `${UPLOADS} pictures per run, median of ${ROUNDS} rounds, sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), ${sharp.concurrency()} libvips thread(s) per picture`,
+      `pictures stored in ${app.objects.kind === 's3' ? 'an S3 bucket' : 'the folders of DATA_DIR'}`,
       '',
       'one at a time',
       line('server (HTTP upload, stored)', median(times.serverOne)),

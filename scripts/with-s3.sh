@@ -98,8 +98,6 @@ mon data = $dir/mon/\$cluster-\$id
 osd data = $dir/osd/\$cluster-\$id
 osd objectstore = memstore
 memstore device bytes = 1073741824
-osd max object name len = 460
-osd max object namespace len = 64
 
 [client]
 ms mon client mode = crc secure
