@@ -112,7 +112,6 @@ describe('the header to a screen reader', () => {
     await phone.byTestId('article-card').waitFor();
     // the tree a screen reader reads, as chromium builds it
     const cdp = await phone.page.context().newCDPSession(phone.page);
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
     const inHeader = async (backendNodeId: number | undefined) => {
       const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
       const { result } = await cdp.send('Runtime.callFunctionOn', {
@@ -125,14 +124,21 @@ describe('the header to a screen reader', () => {
       });
       return result.value as boolean;
     };
-    const images: string[] = [];
-    const buttons: string[] = [];
-    for (const node of nodes) {
-      const role = node.role?.value;
-      if (node.ignored || (role !== 'image' && role !== 'button')) continue;
-      if (!(await inHeader(node.backendDOMNodeId))) continue;
-      (role === 'image' ? images : buttons).push(String(node.name?.value ?? ''));
-    }
+    const read = async () => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      const images: string[] = [];
+      const buttons: string[] = [];
+      for (const node of nodes) {
+        const role = node.role?.value;
+        if (node.ignored || (role !== 'image' && role !== 'button')) continue;
+        if (!(await inHeader(node.backendDOMNodeId))) continue;
+        (role === 'image' ? images : buttons).push(String(node.name?.value ?? ''));
+      }
+      return { images, buttons };
+    };
+    // on a busy machine the header's buttons may join the tree a moment after the first card
+    await expect.poll(async () => (await read()).buttons.length).toBe(4);
+    const { images, buttons } = await read();
     // each icon is read through its button's name, not as a picture of its own
     expect(images).toEqual([]);
     expect(buttons).toEqual([
