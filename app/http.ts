@@ -13,32 +13,17 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** A reply outside 200–299 as a failure carries it: a request's, or a picture upload's. */
-function refusalOf(
-  error: unknown,
-): { status: number; body: unknown; retryAfterSeconds?: number } | undefined {
-  if (error instanceof HttpStatusError) return error;
-  // the uploads' TransferError (lib/device/transfer) keeps the reply's text; read by its shape, so
-  // that this module does not bring the device layer into the first download
-  if (error instanceof Error && error.name === 'TransferError') {
-    const { status, body } = error as Error & { status?: unknown; body?: unknown };
-    if (typeof status === 'number') return { status, body: parseReply(typeof body === 'string' ? body : '') };
-  }
-  return undefined;
-}
-
 /**
  * The server's own words for a refusal it explains (`{ error }` with a 4xx or a 503), with the
  * wait in minutes where it gave one and the words do not; undefined for a network failure or a
  * reply that says nothing, where the screen's own text stands.
  */
 export function serverReason(error: unknown): string | undefined {
-  const refusal = refusalOf(error);
-  if (refusal === undefined) return undefined;
-  if (!((refusal.status >= 400 && refusal.status < 500) || refusal.status === 503)) return undefined;
-  const said = (refusal.body as { error?: unknown } | null)?.error;
+  if (!(error instanceof HttpStatusError)) return undefined;
+  if (!((error.status >= 400 && error.status < 500) || error.status === 503)) return undefined;
+  const said = (error.body as { error?: unknown } | null)?.error;
   if (typeof said !== 'string' || said.trim() === '') return undefined;
-  const seconds = refusal.retryAfterSeconds;
+  const seconds = error.retryAfterSeconds;
   // words that already say when ("try again in 9 minutes", "in a minute", "later") stand alone
   if (seconds === undefined || /try again (in|later)\b/i.test(said)) return said;
   const minutes = Math.max(1, Math.ceil(seconds / 60));

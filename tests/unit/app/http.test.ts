@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createHttp, HttpStatusError, segment, serverReason } from '../../../app/http';
 import { createSession } from '../../../app/session';
-import { TransferError } from '../../../lib/device/transfer';
 import { makeSettings } from '../../../app/settings';
 import { fakeDevice, fakeSecrets } from '../../fixtures/device';
 
@@ -185,12 +184,6 @@ describe("the server's reason for a refusal", () => {
     ['a 500, which explains nothing', new HttpStatusError(500, said('Internal Server Error')), undefined],
     ['a 404 without words', new HttpStatusError(404, ''), undefined],
     ['a network failure', new TypeError('Failed to fetch'), undefined],
-    [
-      'a refused picture upload',
-      new TransferError('HTTP', 'HTTP 413', 413, '{"error":"The picture is larger than 10 MB"}'),
-      'The picture is larger than 10 MB',
-    ],
-    ['an upload without a network', new TransferError('CONNECTION', 'TypeError: Failed to fetch'), undefined],
   ])('%s', (_case, error, reason) => {
     expect(serverReason(error)).toBe(reason);
   });
