@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { reasonOrDetails } from '../app/http';
-import { pickPictures, uploadInOrder } from '../feed/attachments';
+import { pickPictures, refusedUpload, uploadInOrder } from '../feed/attachments';
 import type { DbRecord } from '../lib/dal';
 import { currentUser, protectPassword, revealPassword, user } from './GlobleData';
 import { onPickerSelection } from './pickers';
@@ -120,6 +120,7 @@ export function ProfileController(context: AppContext) {
         dal.update(userMainData.id, 'app_users', { profile_image: reply.image_name });
         await getUser();
       },
+      uploadFailed: (error) => refusedUpload(context, error, 'profile picture stopped:'),
     });
   }
 

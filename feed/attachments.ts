@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
-import { serverReason } from '../app/http';
+import { HttpStatusError, serverReason } from '../app/http';
+import { TransferError } from '../lib/device/transfer';
 import type { CameraOptions, PickedPicture, PictureOptions } from '../lib/device/types';
 import { readUploadReply, type UploadReply } from './Upload';
 
@@ -66,6 +67,18 @@ export function pictureAttachments<T>(
   return { take, pick, remove };
 }
 
+/** An upload's refusal as a request's, so that the one reader of reasons reads it. */
+function asReply(error: unknown): unknown {
+  if (!(error instanceof TransferError) || error.status === undefined) return error;
+  let body: unknown = error.body;
+  try {
+    body = JSON.parse(error.body ?? '');
+  } catch {
+    // a reply that is no JSON says nothing the member could read
+  }
+  return new HttpStatusError(error.status, body);
+}
+
 /**
  * A picture upload that stopped: logged, and shown when the server refused it with a reason (too
  * large, too many waiting); a network failure stops it quietly, as before.
@@ -76,7 +89,7 @@ export async function refusedUpload(
   what: string,
 ): Promise<void> {
   context.log(what, String(error));
-  const reason = serverReason(error);
+  const reason = serverReason(asReply(error));
   if (reason !== undefined) await context.ui.alert(reason);
 }
 

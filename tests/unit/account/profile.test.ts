@@ -159,16 +159,20 @@ describe('changing the picture', () => {
   });
 
   it.each([
-    ['nothing is picked', [] as { path: string; blob?: Blob }[]],
-    ['the upload is refused', [{ path: 'blob:http://app/1', blob: new Blob(['not a picture']) }]],
-  ])('changes nothing and shows nothing when %s', async (_case, pictures) => {
+    ['nothing is picked', [] as { path: string; blob?: Blob }[], []],
+    [
+      'the upload is refused, which says why',
+      [{ path: 'blob:http://app/1', blob: new Blob(['not a picture']) }],
+      [{ kind: 'alert', text: 'The file is not a picture (JPEG, PNG, WebP, GIF, TIFF or AVIF expected)' }],
+    ],
+  ])('changes nothing when %s', async (_case, pictures, shown) => {
     const s = await served();
     await signedIn(s);
     s.ctx.device.nextPictures = pictures;
     const profile = ProfileController(s.ctx);
     await profile.ready;
     await profile.pickImages();
-    expect([(await users(s.ctx))[0].profile_image, s.ctx.ui.events]).toEqual(['./img/icon.png', []]);
+    expect([(await users(s.ctx))[0].profile_image, s.ctx.ui.events]).toEqual(['./img/icon.png', shown]);
   });
 });
 

@@ -253,7 +253,14 @@ describe('the matrimonial screen', () => {
 describe('the picture upload run', () => {
   it.each([
     ['every picture uploads and is recorded', ['good', 'good', 'good'], 'own', 3, 3, 0],
-    ['the second is no picture: the run stops there, silently', ['good', 'bad', 'good'], 'own', 1, 1, 0],
+    [
+      'the second is no picture: the run stops there with the reason',
+      ['good', 'bad', 'good'],
+      'own',
+      1,
+      1,
+      1,
+    ],
     ['the record is refused: the run stops with the details', ['good', 'good'], 'missing', 0, 1, 1],
   ] as const)('%s', async (_case, kinds, candidate, recorded, uploaded, alerts) => {
     const c = await directoryCommunity();
@@ -270,7 +277,11 @@ describe('the picture upload run', () => {
     expect(await c.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(uploaded);
     const shown = phone.ui.events.filter((event) => event.kind === 'alert');
     expect(shown).toHaveLength(alerts);
-    if (alerts > 0) expect((shown[0] as { text: string }).text).toMatch(/^No candidate/);
+    if (alerts > 0) {
+      expect((shown[0] as { text: string }).text).toMatch(
+        candidate === 'own' ? /^The file is not a picture/ : /^No candidate/,
+      );
+    }
     // the list is emptied only once the run has gone through it
     expect(screen.state.imagelistupload).toHaveLength(recorded === kinds.length ? 0 : kinds.length);
   });

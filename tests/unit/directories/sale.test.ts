@@ -226,7 +226,7 @@ describe('buy and sell', () => {
   });
 
   it.each([
-    ['an upload fails', 'upload', [], 0, 0],
+    ['an upload is refused', 'upload', [], 0, 1],
     ['a record is refused', 'record', [40], 1, 1],
   ] as const)(
     'stops the chain when %s: the next picture is never uploaded',
@@ -254,7 +254,8 @@ describe('buy and sell', () => {
       expect(await uploaded(app)).toBe(uploads);
       const shown = ctx.ui.events.filter((event) => event.kind === 'alert');
       expect(shown).toHaveLength(alerts);
-      if (alerts > 0) expect(shown[0].text).toMatch(/^Sale item/);
+      if (alerts > 0)
+        expect(shown[0].text).toMatch(fault === 'record' ? /^Sale item/ : /^The file is not a picture/);
     },
   );
 });

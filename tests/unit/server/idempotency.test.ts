@@ -149,6 +149,31 @@ const WRITES: { name: string; sent: (c: Community) => Sent | Promise<Sent>; tabl
     table: 'sale_items',
   },
   {
+    name: 'a candidate',
+    sent: (c) => ({
+      url: `${WEB_ROOT}/marriage/marriage_registration_api`,
+      form: {
+        name: 'Priya',
+        surname: 'Sharma',
+        gender: 'female',
+        father_name: 'Mohan Sharma',
+        education: 'B.Sc.',
+        profession: 'Teacher',
+        mobile_no: '9876543210',
+        state_id: '21',
+        state_name: 'Madhya Pradesh',
+        city_id: '2229',
+        city_name: 'Indore',
+        gotra: 'Kashyap',
+        others_info: '',
+        address: 'Indore',
+        dob: '1998-05-20',
+        maker_id: String(c.asha.id),
+      },
+    }),
+    table: 'marriage_candidates',
+  },
+  {
     name: 'a blood request',
     sent: () => ({
       url: `${API_ROOT}/bloodRequest`,
