@@ -151,6 +151,9 @@ describe('axe on every screen and dialog', () => {
     await page.locator('[data-route="app.homepage"]').waitFor({ state: 'visible' });
     await phone.referenceListsImported();
     await audit('the sign-in');
+    // a field's label takes the brand colour while it is typed into
+    await page.locator('[data-testid="login-name"] input').focus();
+    await audit('the sign-in while the name is typed');
     await phone.byTestId('login-state-open').click();
     await dialog('state-picker').locator('ion-item').first().waitFor({ state: 'visible' });
     await audit('the state picker');
