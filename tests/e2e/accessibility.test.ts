@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -78,11 +79,23 @@ function walk() {
 
   const dialog = (testid: string) => page.locator(`ion-modal[data-testid="${testid}"]`);
 
-  /** Opens a dialog with the button `opener`, audits it and closes it by its header's button. */
-  async function throughDialog(opener: string, testid: string): Promise<void> {
-    await phone.byTestId(opener).click();
+  /** The dialog a screen reader finds open now, by the name it reads for it. */
+  async function namedAsItsHeader(testid: string): Promise<void> {
+    const title = await dialog(testid).locator('ion-header ion-title').first().textContent();
+    const heading = (title ?? '').replace(/\s+/g, ' ').trim();
+    expect(heading).not.toBe('');
+    await expect.poll(() => page.getByRole('dialog', { name: heading, exact: true }).count()).toBe(1);
+  }
+
+  /**
+   * Opens a dialog with the button `opener`, audits it, checks that it is read by its header's
+   * title, and closes it by its header's button.
+   */
+  async function throughDialog(opener: string | Locator, testid: string): Promise<void> {
+    await (typeof opener === 'string' ? phone.byTestId(opener) : opener).click();
     await dialog(testid).locator('ion-header').first().waitFor({ state: 'visible' });
     await audit(`the dialog ${testid}`);
+    await namedAsItsHeader(testid);
     await dialog(testid).locator('ion-header ion-buttons[slot="end"] ion-button').first().click();
     await dialog(testid).waitFor({ state: 'hidden' });
   }
@@ -106,26 +119,51 @@ function walk() {
     expect(found, `\n${found.join('\n')}`).toEqual([]);
   }
 
-  return { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone };
+  return {
+    page,
+    audit,
+    screen,
+    dialog,
+    namedAsItsHeader,
+    throughDialog,
+    throughAlert,
+    choosePhoto,
+    expectNone,
+  };
 }
 
 describe('axe on every screen and dialog', () => {
   it('finds nothing serious for a member, from the sign-in on', async () => {
-    const { page, audit, screen, dialog, throughDialog, throughAlert, choosePhoto, expectNone } = walk();
+    const {
+      page,
+      audit,
+      screen,
+      dialog,
+      namedAsItsHeader,
+      throughDialog,
+      throughAlert,
+      choosePhoto,
+      expectNone,
+    } = walk();
     const { db } = harness.server;
 
     await phone.open('/app/homepage');
     await page.locator('[data-route="app.homepage"]').waitFor({ state: 'visible' });
     await phone.referenceListsImported();
     await audit('the sign-in');
+    // a field's label takes the brand colour while it is typed into
+    await page.locator('[data-testid="login-name"] input').focus();
+    await audit('the sign-in while the name is typed');
     await phone.byTestId('login-state-open').click();
     await dialog('state-picker').locator('ion-item').first().waitFor({ state: 'visible' });
     await audit('the state picker');
+    await namedAsItsHeader('state-picker');
     await phone.byTestId('state-picker-row').click();
     await dialog('state-picker').waitFor({ state: 'hidden' });
     await phone.byTestId('login-city-open').click();
     await dialog('city-picker').locator('ion-item').first().waitFor({ state: 'visible' });
     await audit('the city picker');
+    await namedAsItsHeader('city-picker');
     await phone.byTestId('city-picker-row').click();
     await dialog('city-picker').waitFor({ state: 'hidden' });
 
@@ -135,6 +173,7 @@ describe('axe on every screen and dialog', () => {
     await throughAlert('after registering', 'Successful', 'Registration successfully.');
     await dialog('verification-dialog').locator('[data-testid="verification-code"]').waitFor();
     await audit('the verification dialog');
+    expect(await page.getByRole('dialog', { name: 'वेलमोर समाज' }).count()).toBe(1);
     await phone.verify(await phone.latestCode(ASHA.mobile));
     await throughAlert('after verifying', 'Successful', 'Varified successfully.');
     await expect.poll(phone.hash).toBe('#/app/home');
@@ -173,6 +212,7 @@ describe('axe on every screen and dialog', () => {
     await page.locator('[data-testid="post-card"] button[aria-label^="Picture"]:visible').first().click();
     await dialog('image-dialog').locator('[data-testid="dialog-picture"] img.full').waitFor();
     await audit('the full-screen picture');
+    await namedAsItsHeader('image-dialog');
     await page.keyboard.press('Escape');
     await dialog('image-dialog').waitFor({ state: 'hidden' });
     await throughDialog('menu-fab', 'menu-dialog');
@@ -181,6 +221,7 @@ describe('axe on every screen and dialog', () => {
     await page.locator('[data-testid="kind-tile"]:visible', { hasText: 'Message/Post' }).click();
     await dialog('compose-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
     await audit('the composer');
+    await namedAsItsHeader('compose-dialog');
     // a post of the member's own, with a picture, which their list then offers to open
     await phone.fill('compose-message', 'Jai Velmor');
     await choosePhoto('compose-gallery');
@@ -204,11 +245,15 @@ describe('axe on every screen and dialog', () => {
     await phone.byTestId('marriage-search-open').click();
     await dialog('marriage-search-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
     await audit('the matrimonial search');
+    await namedAsItsHeader('marriage-search-dialog');
     await phone.byTestId('marriage-gender-female').click();
     await phone.byTestId('marriage-search-send').click();
     await dialog('marriage-search-dialog').waitFor({ state: 'hidden' });
     await audit('the found candidates');
-    await throughDialog('found-candidate', 'candidate-detail');
+    // the detail's header changes with the candidate, and so does the dialog's name
+    const candidates = page.locator('[data-testid="found-candidate"]:visible');
+    await throughDialog(candidates.nth(0), 'candidate-detail');
+    await throughDialog(candidates.nth(1), 'candidate-detail');
 
     await screen('app.blooddonate', '/app/blooddonate');
     await throughDialog('blood-request-open', 'blood-request-dialog');
@@ -223,6 +268,7 @@ describe('axe on every screen and dialog', () => {
     await dialog('sale-form-dialog').locator('ion-header').first().waitFor({ state: 'visible' });
     await choosePhoto('sale-gallery');
     await audit('the advert form with a picture');
+    await namedAsItsHeader('sale-form-dialog');
     await dialog('sale-form-dialog').locator('ion-header ion-buttons[slot="end"] ion-button').click();
     await dialog('sale-form-dialog').waitFor({ state: 'hidden' });
     await screen('app.user_sale_detail', `/app/user_sale_detail/${ownAdvert.id}`);
