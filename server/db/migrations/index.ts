@@ -19,6 +19,7 @@ import { feedOrder } from './0019-feed-order';
 import { chatGrowth } from './0020-chat-growth';
 import { candidateSearch } from './0021-candidate-search';
 import { listPages } from './0021a-list-pages';
+import { sharedState } from './0025-shared-state';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0020-chat-growth': chatGrowth,
   '0021-candidate-search': candidateSearch,
   '0021a-list-pages': listPages,
+  '0025-shared-state': sharedState,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts
