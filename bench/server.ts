@@ -10,7 +10,7 @@
 // scripts/with-postgres.sh when PostgreSQL is installed.
 //
 //   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --demo-only --postgres <url>]
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,10 @@ import pg from 'pg';
 import sharp from 'sharp';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
-import { outboxFile } from '../server/sms/outbox';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
-import { LIFTED_LIMITS, startServer } from './server-process';
+import { lastSentCode, LIFTED_LIMITS, startServer } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
@@ -39,6 +38,7 @@ const COMMUNITY_MEMBERS = 10_000;
 interface Server {
   origin: string;
   dataDir: string;
+  databaseUrl?: string;
   clientDir: string;
   stop(): Promise<void>;
 }
@@ -58,6 +58,7 @@ async function startBenchServer(
   return {
     origin: child.origin,
     dataDir,
+    databaseUrl,
     clientDir,
     async stop() {
       await child.stop();
@@ -98,8 +99,7 @@ async function signIn(server: Server): Promise<{ id: string; token: string }> {
     name: 'Bench Member',
   });
   const id = String(registration.user_data.id);
-  const lines = readFileSync(outboxFile(server.dataDir), 'utf8').trim().split('\n');
-  const code = /\d{6}/.exec(JSON.parse(lines.at(-1)!).text)![0];
+  const code = await lastSentCode(server.dataDir, server.databaseUrl);
   const verified = await postForm(`${server.origin}${API_ROOT}/verifyCode`, { user_id: id, code });
   return { id, token: verified.token as string };
 }

@@ -8,6 +8,7 @@ import {
   type MemberLimits,
   type SignInSettings,
 } from './members/limits';
+import { DEFAULT_POOL_SIZE } from './db/connect';
 import { defaultDataDir } from './paths';
 import {
   DEFAULT_GREETING_CACHE_BYTES,
@@ -25,6 +26,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file when set. It may hold a password: never print it. */
   databaseUrl?: string;
+  /** DATABASE_POOL_SIZE: connections this process opens to PostgreSQL at most. */
+  databasePoolSize: number;
   corsOrigins: string[];
   /** SMS_ADAPTER and the gateway's settings; the key is a secret like DATABASE_URL. */
   sms: SmsConfig;
@@ -105,6 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: present(env.HOST) ?? '0.0.0.0',
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
     databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
+    databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

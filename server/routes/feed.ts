@@ -132,7 +132,7 @@ export const feed = fp(
         const likes = await likePost(
           app.db,
           { post_id: postId, member_id: member, like_datetime: likeTime },
-          new Date(),
+          app.clock(),
         );
         return { post_like: likes };
       },
