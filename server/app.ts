@@ -100,6 +100,7 @@ export const communityServer = fp<ServerOptions>(
         : undefined;
     app.decorate('clock', options.clock ?? shared?.clock ?? systemClock);
     app.decorate('dataDir', dataDir);
+    app.decorate('healthChecks', []);
     app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
     ensurePictureDirs(dataDir);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
