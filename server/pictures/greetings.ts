@@ -5,7 +5,11 @@ import { join } from 'node:path';
 
 import { hasHiddenCharacter } from '../kit/input';
 import { drawGreeting, GREETING_DRAWING, type GreetingKind } from './greeting';
+import { type GreetingLedger } from './greeting-ledger';
 import { DEFAULT_GREETING_CACHE_BYTES } from './limits';
+
+// How often an instance looks for the file of a picture another instance draws.
+const DRAWN_ELSEWHERE_POLL_MS = 50;
 import { filesIn, removeFiles, TEMPORARY_FILE_AGE_MS } from './sweep';
 
 export const MAX_GREETING_NAME = 60;
@@ -52,7 +56,11 @@ export function greetingsDir(dataDir: string): string {
  * named by a hash: the name itself never becomes part of a path. Anyone may ask for any name, so
  * the cache holds at most `maxBytes`; a picture swept away is drawn again when it is next asked for.
  */
-export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE_BYTES): GreetingCache {
+export function greetingCache(
+  dataDir: string,
+  maxBytes = DEFAULT_GREETING_CACHE_BYTES,
+  ledger?: GreetingLedger,
+): GreetingCache {
   const dir = greetingsDir(dataDir);
   mkdirSync(dir, { recursive: true });
   // Requests for a picture that is being drawn wait for that drawing.
@@ -76,7 +84,13 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
       else dropped.push(file.path);
     }
     heldBytes = kept;
-    return removeFiles(dropped);
+    const removed = await removeFiles(dropped);
+    if (ledger !== undefined) {
+      const droppedSet = new Set(dropped);
+      const keptFiles = pictures.filter((file) => !droppedSet.has(file.path));
+      await ledger.keepOnly(new Map(keptFiles.map((file) => [file.name.replace(/\.jpg$/, ''), file.bytes])));
+    }
+    return removed;
   }
 
   function sweep(): Promise<number> {
@@ -90,19 +104,43 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
     createHash('sha256').update(`${GREETING_DRAWING}\n${kind}\n${name}`).digest('hex');
   const etagOf = (key: string) => `"${key.slice(0, 40)}"`;
 
-  async function draw(kind: GreetingKind, name: string, file: string): Promise<Buffer> {
-    const bytes = await drawGreeting(kind, name);
+  async function draw(kind: GreetingKind, name: string, file: string, key: string): Promise<Buffer> {
+    let bytes: Buffer;
+    try {
+      bytes = await drawGreeting(kind, name);
+    } catch (error) {
+      await ledger?.release(key);
+      throw error;
+    }
     const temporary = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await writeFile(temporary, bytes, { flag: 'wx' });
       await rename(temporary, file);
-      heldBytes += bytes.length;
+      if (ledger === undefined) heldBytes += bytes.length;
+      else {
+        await ledger.drawn(key, bytes.length);
+        heldBytes = await ledger.heldBytes();
+      }
       if (heldBytes > maxBytes) void sweep().catch(() => {});
     } catch {
       // A cache that cannot be written still answers; the next request draws again.
       await unlink(temporary).catch(() => {});
+      await ledger?.release(key).catch(() => {});
     }
     return bytes;
+  }
+
+  /**
+   * Another instance draws the picture: its file is awaited, and when the drawing's mark passes
+   * without one, undefined says to draw it here.
+   */
+  async function drawnElsewhere(key: string, file: string): Promise<Buffer | undefined> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, DRAWN_ELSEWHERE_POLL_MS));
+      const found = await readFile(file).catch(() => undefined);
+      if (found !== undefined) return found;
+      if (!(await ledger!.beingDrawn(key))) return undefined;
+    }
   }
 
   return {
@@ -119,13 +157,24 @@ export function greetingCache(dataDir: string, maxBytes = DEFAULT_GREETING_CACHE
         return { bytes: cached, etag };
       }
       let pending = drawing.get(key);
+      // Across instances: one draws, the others wait for its file.
+      while (pending === undefined && ledger !== undefined && !(await ledger.claim(key))) {
+        const found = await drawnElsewhere(key, file);
+        if (found !== undefined) return { bytes: found, etag };
+        pending = drawing.get(key);
+      }
       if (pending === undefined) {
-        await beforeDrawing?.();
+        try {
+          await beforeDrawing?.();
+        } catch (refusal) {
+          await ledger?.release(key);
+          throw refusal;
+        }
         // Another request may have started the same drawing meanwhile.
         pending = drawing.get(key);
       }
       if (pending === undefined) {
-        pending = draw(kind, name, file).finally(() => drawing.delete(key));
+        pending = draw(kind, name, file, key).finally(() => drawing.delete(key));
         drawing.set(key, pending);
       }
       return { bytes: await pending, etag };

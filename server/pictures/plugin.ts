@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { housekeeping } from '../kit/housekeeping';
+import { greetingLedger } from './greeting-ledger';
 import { type GreetingCache, greetingCache } from './greetings';
 import { DEFAULT_MAX_BYTES, DEFAULT_UNHELD_LIMIT, type UnheldLimit } from './limits';
 import { type StoredPicture, storePicture } from './store';
@@ -35,7 +36,11 @@ export interface PictureOptions {
 export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
     const { dataDir, maxPixels } = options;
-    const greetings = greetingCache(dataDir, options.greetingCacheMaxBytes);
+    const greetings = greetingCache(
+      dataDir,
+      options.greetingCacheMaxBytes,
+      greetingLedger(app.db, app.clock),
+    );
     const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
