@@ -63,7 +63,7 @@ export const sharedState: Migration = {
       .execute();
     await db.schema
       .createTable('outbox_messages')
-      .addColumn('id', postgres ? 'bigserial' : 'integer', (column) =>
+      .addColumn('id', postgres ? 'serial' : 'integer', (column) =>
         postgres ? column.primaryKey() : column.primaryKey().autoIncrement(),
       )
       .addColumn('channel', 'text', (column) => column.notNull())

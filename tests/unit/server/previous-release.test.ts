@@ -2,11 +2,18 @@ import { readFileSync } from 'node:fs';
 
 import { describe, expect, it } from 'vitest';
 
+import { outboxMessages } from '../../../server/kit/outbox-rows';
 import { outboxFile } from '../../../server/sms/outbox';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
 import { formData, signInForm } from '../../fixtures/members';
 import { databaseUrlFor, startServer, tempDir } from './helper';
 import { previousRelease, startRelease } from './previous-release';
+
+const fileLines = (file: string): Record<string, unknown>[] =>
+  readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 
 const release = previousRelease();
 const skipped = 'reason' in release ? ` (skipped: ${release.reason})` : '';
@@ -42,11 +49,12 @@ describe('the previous release on the schema this release migrated', () => {
           `${WEB_ROOT}/api/authentication`,
           signInForm({ mobile_no: mobile, name }),
         );
-        const sent = readFileSync(outboxFile(dataDir), 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line));
-        const code = /\d{6}/.exec(sent.findLast((message) => message.to.endsWith(mobile)).text)![0];
+        // a release that writes the outbox as rows, or one before that wrote the file only
+        const rows = await outboxMessages(current.db, 'sms');
+        const sent = rows.length > 0 ? rows : fileLines(outboxFile(dataDir));
+        const code = /\d{6}/.exec(
+          String(sent.findLast((message) => String(message.to).endsWith(mobile))!.text),
+        )![0];
         const verified = await post(`${API_ROOT}/verifyCode`, { user_id: String(user_data.id), code });
         return { id: Number(user_data.id), token: verified.token as string };
       };

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ const git = (...args: string[]) =>
 // An earlier release that starts beside a newer release's migrations has this in its migrate.ts.
 const STARTS_BESIDE_NEWER = 'newerMigrations';
 const LOOKED_AT = 200;
+const MIGRATIONS = 'server/db/migrations';
 
 export type Release = { commit: string } | { reason: string };
 
@@ -27,13 +28,12 @@ export function previousRelease(): Release {
     if (git('rev-parse', '--is-shallow-repository') === 'true') {
       return { reason: 'a shallow clone holds no earlier release: fetch the whole history' };
     }
+    const names = (files: string[]) => files.filter((file) => /^\d{4}[a-z]?-.+\.ts$/.test(file)).join(' ');
+    const current = names(readdirSync(join(repoRoot, MIGRATIONS)).sort());
     for (const commit of git('rev-list', '-n', String(LOOKED_AT), 'HEAD').split('\n')) {
-      try {
-        execFileSync('git', ['diff', '--quiet', commit, '--', 'server/db/migrations'], { cwd: repoRoot });
-        continue;
-      } catch {
-        // differs: this commit is the release before the current migrations
-      }
+      const then = git('ls-tree', '--name-only', `${commit}:${MIGRATIONS}`).split('\n').sort();
+      // the newest commit with other migrations than these is the release before them
+      if (names(then) === current) continue;
       const migrate = git('show', `${commit}:server/db/migrate.ts`);
       return migrate.includes(STARTS_BESIDE_NEWER)
         ? { commit }
