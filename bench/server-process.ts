@@ -113,3 +113,25 @@ export async function lastSentCode(dataDir: string, databaseUrl?: string): Promi
   }
   return /\d{6}/.exec(text)![0];
 }
+
+let databases = 0;
+
+/** A database of its own beside the maintenance database, dropped when the work is done. */
+export async function withBenchDatabase<T>(
+  maintenanceUrl: string,
+  work: (url: string) => Promise<T>,
+): Promise<T> {
+  const admin = new pg.Client({ connectionString: maintenanceUrl });
+  await admin.connect();
+  const name = `velmor_bench_${process.pid}_${++databases}`;
+  try {
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const url = new URL(maintenanceUrl);
+    url.pathname = `/${name}`;
+    return await work(url.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    await admin.end();
+  }
+}

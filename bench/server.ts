@@ -15,14 +15,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
 import sharp from 'sharp';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
-import { lastSentCode, LIFTED_LIMITS, startServer } from './server-process';
+import { lastSentCode, LIFTED_LIMITS, startServer, withBenchDatabase } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
@@ -238,24 +237,6 @@ async function measure(
     }));
   } finally {
     await server.stop();
-  }
-}
-
-let databases = 0;
-
-async function withBenchDatabase<T>(maintenanceUrl: string, work: (url: string) => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: maintenanceUrl });
-  await admin.connect();
-  const name = `velmor_bench_${process.pid}_${++databases}`;
-  try {
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    const url = new URL(maintenanceUrl);
-    url.pathname = `/${name}`;
-    return await work(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
-    await admin.end();
   }
 }
 
