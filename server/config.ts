@@ -90,6 +90,13 @@ function readDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** DATABASE_POOL_SIZE: a housekeeping task holds one connection for its lock while it works on another. */
+function readPoolSize(value: string | undefined): number {
+  const size = readCount('DATABASE_POOL_SIZE', value, DEFAULT_POOL_SIZE);
+  if (size < 2) throw new Error(`DATABASE_POOL_SIZE must be at least 2, not "${value}"`);
+  return size;
+}
+
 /** The picture travels inside a form, so the form's limit must leave room above the picture's. */
 function checkBodyRoom(config: ServerConfig): ServerConfig {
   const { bodyMaxBytes } = config.requests;
@@ -108,7 +115,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: present(env.HOST) ?? '0.0.0.0',
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
     databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
-    databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE),
+    databasePoolSize: readPoolSize(env.DATABASE_POOL_SIZE),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

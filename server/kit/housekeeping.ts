@@ -28,32 +28,29 @@ export async function onceInCluster(
     return true;
   }
   const lock = `velmor housekeeping: ${name}`;
-  // A session lock, so it is held on the one connection that took it and let go of there.
-  return db.connection().execute(async (connection) => {
+  // A lock of the transaction, which its end lets go of: behind a pooler in transaction mode a
+  // session's lock could be taken on one server connection and let go of on another.
+  return db.transaction().execute(async (trx) => {
     const { rows } = await sql<{
       got: boolean;
-    }>`select pg_try_advisory_lock(hashtext(${lock})) as got`.execute(connection);
+    }>`select pg_try_advisory_xact_lock(hashtext(${lock})) as got`.execute(trx);
     if (!rows[0].got) return false;
-    try {
-      const last = await connection
-        .selectFrom('housekeeping_runs')
-        .select('ran_at')
-        .where('name', '=', name)
-        .executeTakeFirst();
-      const now = clock();
-      if (last !== undefined && now.getTime() - Date.parse(last.ran_at) < intervalMs * RAN_LATELY)
-        return false;
-      await task();
-      const ran_at = now.toISOString();
-      await connection
-        .insertInto('housekeeping_runs')
-        .values({ name, ran_at })
-        .onConflict((conflict) => conflict.column('name').doUpdateSet({ ran_at }))
-        .execute();
-      return true;
-    } finally {
-      await sql`select pg_advisory_unlock(hashtext(${lock}))`.execute(connection);
-    }
+    const last = await trx
+      .selectFrom('housekeeping_runs')
+      .select('ran_at')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    const now = clock();
+    if (last !== undefined && now.getTime() - Date.parse(last.ran_at) < intervalMs * RAN_LATELY) return false;
+    // The task works on connections of its own; a failure ends this transaction unrecorded.
+    await task();
+    const ran_at = now.toISOString();
+    await trx
+      .insertInto('housekeeping_runs')
+      .values({ name, ran_at })
+      .onConflict((conflict) => conflict.column('name').doUpdateSet({ ran_at }))
+      .execute();
+    return true;
   });
 }
 
