@@ -1,11 +1,11 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 
 import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
 import { CLOCK_SYNC_MS, databaseClock, systemClock } from './kit/clock';
-import { sql } from 'kysely';
 import { contactReads } from './kit/contact-reads';
 import { publicUrlOf } from './kit/public-url';
 import { requestLimits } from './kit/rate-store';
