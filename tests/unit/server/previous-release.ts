@@ -18,8 +18,10 @@ export type Release = { commit: string } | { reason: string };
 
 /**
  * The release before this one: VELMOR_PREVIOUS_RELEASE when set, else the newest commit of the
- * history whose migrations differ from this tree's, provided it already starts beside a newer
- * release's migrations. A reason when there is none (a shallow clone, no git, no such commit yet).
+ * history that knows fewer migrations than this tree (each of them one of this tree's) and already
+ * starts beside a newer release's migrations. Commits of other branches merged since, with
+ * migrations of their own, are passed over. A reason when there is none (a shallow clone, no git,
+ * no such commit yet).
  */
 export function previousRelease(): Release {
   try {
@@ -28,20 +30,21 @@ export function previousRelease(): Release {
     if (git('rev-parse', '--is-shallow-repository') === 'true') {
       return { reason: 'a shallow clone holds no earlier release: fetch the whole history' };
     }
-    const names = (files: string[]) => files.filter((file) => /^\d{4}[a-z]?-.+\.ts$/.test(file)).join(' ');
-    const current = names(readdirSync(join(repoRoot, MIGRATIONS)).sort());
+    const migrationsOf = (files: string[]) => files.filter((file) => /^\d{4}[a-z]?-.+\.ts$/.test(file));
+    const current = new Set(migrationsOf(readdirSync(join(repoRoot, MIGRATIONS))));
+    let predating: string | undefined;
     for (const commit of git('rev-list', '-n', String(LOOKED_AT), 'HEAD').split('\n')) {
-      const then = git('ls-tree', '--name-only', `${commit}:${MIGRATIONS}`).split('\n').sort();
-      // the newest commit with other migrations than these is the release before them
-      if (names(then) === current) continue;
-      const migrate = git('show', `${commit}:server/db/migrate.ts`);
-      return migrate.includes(STARTS_BESIDE_NEWER)
-        ? { commit }
-        : {
-            reason: `the release before these migrations (${commit.slice(0, 9)}) predates starting beside newer ones`,
-          };
+      const then = migrationsOf(git('ls-tree', '--name-only', `${commit}:${MIGRATIONS}`).split('\n'));
+      if (then.length >= current.size || !then.every((file) => current.has(file))) continue;
+      if (git('show', `${commit}:server/db/migrate.ts`).includes(STARTS_BESIDE_NEWER)) return { commit };
+      predating ??= commit;
     }
-    return { reason: `no commit among the last ${LOOKED_AT} has other migrations than this tree` };
+    return {
+      reason:
+        predating === undefined
+          ? `no commit among the last ${LOOKED_AT} knows fewer migrations than this tree`
+          : `the releases before these migrations (${predating.slice(0, 9)} and older) predate starting beside newer ones`,
+    };
   } catch (error) {
     return { reason: `no git history here (${(error as Error).message.split('\n')[0]})` };
   }
