@@ -22,7 +22,7 @@ const wrapped = readdirSync(new URL('./lib/ui/elements/', import.meta.url))
   .filter((wrapper) => wrapper.names.length > 0);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'var/**', 'node_modules/**', 'android/**', 'coverage/**'] },
+  { ignores: ['dist/**', '.builds/**', 'var/**', 'node_modules/**', 'android/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -97,7 +97,9 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
     async finish() {
       for (const { table, name } of triggers)
         await client.query(`alter table ${table} enable trigger ${name}`);
-      await client.query('update feed_version set version = version + 1, order_version = order_version + 1');
+      // feed_version is a view over its shards and the order's own row
+      await client.query('update feed_version_shards set version = (version + 1) % 2147483647 where id = 0');
+      await client.query('update feed_order_version set order_version = (order_version + 1) % 2147483647');
       // Ids were given explicitly: the sequences go on from the highest.
       for (const table of tables) {
         const serial = await client.query<{ sequence: string | null }>(

@@ -5,7 +5,10 @@
 // not the limits.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
 
 import { buildApp } from '../server/app';
 import { seedDemo } from '../server/posts/demo/seed';
@@ -85,4 +88,50 @@ export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
 const index = process.argv.indexOf('--serve');
 if (index !== -1 && process.argv[1] === fileURLToPath(import.meta.url)) {
   await serve(JSON.parse(process.argv[index + 1]) as ServerSetup);
+}
+
+/**
+ * The code of the newest text message the outbox sent: the embedded setup's file, or on PostgreSQL
+ * the database's outbox, which every instance writes.
+ */
+export async function lastSentCode(dataDir: string, databaseUrl?: string): Promise<string> {
+  let text: string;
+  if (databaseUrl === undefined) {
+    const lines = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
+    text = (JSON.parse(lines.at(-1)!) as { text: string }).text;
+  } else {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ body: string }>(
+        "select body from outbox_messages where channel = 'sms' order by id desc limit 1",
+      );
+      text = (JSON.parse(rows[0].body) as { text: string }).text;
+    } finally {
+      await client.end();
+    }
+  }
+  return /\d{6}/.exec(text)![0];
+}
+
+let databases = 0;
+
+/** A database of its own beside the maintenance database, dropped when the work is done. */
+export async function withBenchDatabase<T>(
+  maintenanceUrl: string,
+  work: (url: string) => Promise<T>,
+): Promise<T> {
+  const admin = new pg.Client({ connectionString: maintenanceUrl });
+  await admin.connect();
+  const name = `velmor_bench_${process.pid}_${++databases}`;
+  try {
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const url = new URL(maintenanceUrl);
+    url.pathname = `/${name}`;
+    return await work(url.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    await admin.end();
+  }
 }

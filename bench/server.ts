@@ -16,15 +16,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
 import sharp from 'sharp';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
-import { outboxFile } from '../server/sms/outbox';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
-import { LIFTED_LIMITS, startServer } from './server-process';
+import { lastSentCode, LIFTED_LIMITS, startServer, withBenchDatabase } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
@@ -40,6 +38,7 @@ const COMMUNITY_MEMBERS = 10_000;
 interface Server {
   origin: string;
   dataDir: string;
+  databaseUrl?: string;
   clientDir: string;
   stop(): Promise<void>;
 }
@@ -59,6 +58,7 @@ async function startBenchServer(
   return {
     origin: child.origin,
     dataDir,
+    databaseUrl,
     clientDir,
     async stop() {
       await child.stop();
@@ -99,8 +99,7 @@ async function signIn(server: Server): Promise<{ id: string; token: string }> {
     name: 'Bench Member',
   });
   const id = String(registration.user_data.id);
-  const lines = readFileSync(outboxFile(server.dataDir), 'utf8').trim().split('\n');
-  const code = /\d{6}/.exec(JSON.parse(lines.at(-1)!).text)![0];
+  const code = await lastSentCode(server.dataDir, server.databaseUrl);
   const verified = await postForm(`${server.origin}${API_ROOT}/verifyCode`, { user_id: id, code });
   return { id, token: verified.token as string };
 }
@@ -239,24 +238,6 @@ async function measure(
     }));
   } finally {
     await server.stop();
-  }
-}
-
-let databases = 0;
-
-async function withBenchDatabase<T>(maintenanceUrl: string, work: (url: string) => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: maintenanceUrl });
-  await admin.connect();
-  const name = `velmor_bench_${process.pid}_${++databases}`;
-  try {
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    const url = new URL(maintenanceUrl);
-    url.pathname = `/${name}`;
-    return await work(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
-    await admin.end();
   }
 }
 

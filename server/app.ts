@@ -1,10 +1,11 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 
 import { databasePlugin } from './db/plugin';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
-import { systemClock } from './kit/clock';
+import { CLOCK_SYNC_MS, databaseClock, systemClock } from './kit/clock';
 import { contactReads } from './kit/contact-reads';
 import { publicUrlOf } from './kit/public-url';
 import { requestLimits } from './kit/rate-store';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   dataDir: string;
   /** A PostgreSQL connection string; the SQLite file in `dataDir` when absent. */
   databaseUrl?: string;
+  /** PostgreSQL connections held at most; default 10. */
+  databasePoolSize?: number;
   /** The built app served at "/"; default: the repository's dist/. */
   clientDir?: string;
   /** Request and error log lines, JSON, one per line; off by default. */
@@ -100,8 +103,16 @@ declare module 'fastify' {
 export const communityServer = fp<ServerOptions>(
   async (app, options) => {
     const { dataDir } = options;
-    app.decorate('clock', options.clock ?? systemClock);
+    const shared =
+      options.clock === undefined && options.databaseUrl !== undefined
+        ? databaseClock(async () => {
+            const { rows } = await sql<{ now: Date }>`select now() as now`.execute(app.db);
+            return new Date(rows[0].now);
+          })
+        : undefined;
+    app.decorate('clock', options.clock ?? shared?.clock ?? systemClock);
     app.decorate('dataDir', dataDir);
+    app.decorate('healthChecks', []);
     app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
     ensurePictureDirs(dataDir);
     const objects = await openObjectStore(options.pictureStore, dataDir);
@@ -110,7 +121,16 @@ export const communityServer = fp<ServerOptions>(
     app.decorate('objects', objects);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
     await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });
-    await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
+    await app.register(databasePlugin, {
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+    });
+    if (shared !== undefined) {
+      await shared.sync();
+      const timer = setInterval(() => void shared.sync().catch(() => {}), CLOCK_SYNC_MS).unref();
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
     await app.register(requestLimits);
     await app.register(writeLimits, options.writeLimits ?? {});
     await app.register(contactReads, { perMember: options.contactReadsPerMember });

@@ -8,6 +8,7 @@ import {
   type MemberLimits,
   type SignInSettings,
 } from './members/limits';
+import { DEFAULT_POOL_SIZE } from './db/connect';
 import { defaultDataDir } from './paths';
 import {
   DEFAULT_GREETING_CACHE_BYTES,
@@ -26,6 +27,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file when set. It may hold a password: never print it. */
   databaseUrl?: string;
+  /** DATABASE_POOL_SIZE: connections this process opens to PostgreSQL at most. */
+  databasePoolSize: number;
   corsOrigins: string[];
   /** SMS_ADAPTER and the gateway's settings; the key is a secret like DATABASE_URL. */
   sms: SmsConfig;
@@ -90,6 +93,13 @@ function readDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** DATABASE_POOL_SIZE: a housekeeping task holds one connection for its lock while it works on another. */
+function readPoolSize(value: string | undefined): number {
+  const size = readCount('DATABASE_POOL_SIZE', value, DEFAULT_POOL_SIZE);
+  if (size < 2) throw new Error(`DATABASE_POOL_SIZE must be at least 2, not "${value}"`);
+  return size;
+}
+
 /** The picture travels inside a form, so the form's limit must leave room above the picture's. */
 function checkBodyRoom(config: ServerConfig): ServerConfig {
   const { bodyMaxBytes } = config.requests;
@@ -108,6 +118,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: present(env.HOST) ?? '0.0.0.0',
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
     databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
+    databasePoolSize: readPoolSize(env.DATABASE_POOL_SIZE),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -75,6 +75,7 @@ async function start(): Promise<void> {
     app = await buildApp({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
+      databasePoolSize: config.databasePoolSize,
       corsOrigins: config.corsOrigins,
       sms: config.sms,
       push: config.push,

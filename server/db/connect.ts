@@ -11,7 +11,12 @@ export interface DatabaseLocation {
   dataDir: string;
   /** PostgreSQL when set; it may hold a password, so it is never logged or printed. */
   databaseUrl?: string;
+  /** PostgreSQL connections held at most (DATABASE_POOL_SIZE); default DEFAULT_POOL_SIZE. */
+  databasePoolSize?: number;
 }
+
+/** pg's own default: ten instances of it fit in PostgreSQL's default of 100 connections. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'velmor.sqlite');
@@ -46,7 +51,10 @@ function keepPrivate(file: string): void {
 
 export function openDatabase(location: DatabaseLocation): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: location.databaseUrl });
+    const pool = new pg.Pool({
+      connectionString: location.databaseUrl,
+      max: location.databasePoolSize ?? DEFAULT_POOL_SIZE,
+    });
     // An idle connection that breaks is dropped by the pool and the next query opens a new one;
     // without a listener the error would end the process.
     pool.on('error', () => {});

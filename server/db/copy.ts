@@ -17,6 +17,10 @@ const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
 // keeps the source's number.
 const COPIED_LAST = new Set(['feed_version']);
 
+// On PostgreSQL the feed's version is the sum of its shards, read through a view of the SQLite
+// table's name: the source's number goes into the first shard.
+const INTO_SHARDS = 'feed_version';
+
 // Well below PostgreSQL's 65,535 bound values per statement.
 const VALUES_PER_INSERT = 20_000;
 
@@ -240,7 +244,7 @@ async function copyTables(
       ...ordered.filter((table) => !COPIED_LAST.has(table)),
       ...ordered.filter((table) => COPIED_LAST.has(table)),
     ];
-    const targetTables = new Set(await postgresTables(target));
+    const targetTables = new Set([...(await postgresTables(target)), INTO_SHARDS]);
     const missing = tables.filter((table) => !targetTables.has(table));
     if (missing.length > 0) throw new Error(`PostgreSQL has no table ${missing.join(', ')} after migrating`);
 
@@ -249,9 +253,23 @@ async function copyTables(
       // which would move it past the source's once its row is copied.
       await sql`set constraints all immediate`.execute(writing);
       // The migrations filled the reference tables; the source's rows replace them.
-      for (const table of [...tables].reverse()) await writing.deleteFrom(table).execute();
+      for (const table of [...tables].reverse()) {
+        if (table !== INTO_SHARDS) await writing.deleteFrom(table).execute();
+      }
       const copies: TableCopy[] = [];
       for (const table of tables) {
+        if (table === INTO_SHARDS) {
+          const { version } = await reading
+            .selectFrom(table)
+            .select('version')
+            .where('id', '=', 1)
+            .executeTakeFirstOrThrow();
+          await sql`update feed_version_shards set version = case when id = 0 then ${version} else 0 end`.execute(
+            writing,
+          );
+          copies.push({ table, rows: 1 });
+          continue;
+        }
         const columns = await sqliteColumns(reading, table);
         const targetColumns = new Set(await postgresColumns(writing, table));
         const absent = columns.filter((column) => !targetColumns.has(column));
@@ -290,6 +308,7 @@ async function copyTables(
 
 /** Drops what the migration created, so that the target is empty for another try. */
 async function emptyAgain(target: AnyDatabase): Promise<void> {
+  await sql`drop view if exists feed_version`.execute(target).catch(() => {});
   for (const table of await postgresTables(target).catch(() => [])) {
     await sql`drop table if exists ${sql.table(table)} cascade`.execute(target).catch(() => {});
   }

@@ -17,7 +17,7 @@ export const databasePlugin = fp<DatabaseLocation>(
   async (app, location) => {
     const db = openDatabase(location);
     try {
-      const applied = await migrateToLatest(db);
+      const applied = await migrateToLatest(db, (line) => app.log.warn(line));
       if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
     } catch (error) {
       await db.destroy();

@@ -316,6 +316,29 @@ export interface CandidatePicturesTable {
   registered_at: string;
 }
 
+/** When each housekeeping task last ran on the database, whichever instance ran it. */
+export interface HousekeepingRunsTable {
+  name: string;
+  ran_at: string;
+}
+
+/** A greeting picture kept drawn, or being drawn by one instance until `drawing_until`. */
+export interface GreetingFilesTable {
+  key: string;
+  bytes: Generated<number>;
+  drawing_until: string | null;
+}
+
+/** A text message or a notification the outbox adapters sent, for the embedded and test setups. */
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  channel: 'sms' | 'push';
+  recipient: string;
+  /** The message as JSON. */
+  body: string;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   cities: CitiesTable;
@@ -345,4 +368,7 @@ export interface Database {
   sale_items: SaleItemsTable;
   sale_pictures: SalePicturesTable;
   sale_enquiries: SaleEnquiriesTable;
+  housekeeping_runs: HousekeepingRunsTable;
+  greeting_files: GreetingFilesTable;
+  outbox_messages: OutboxMessagesTable;
 }

@@ -55,6 +55,30 @@ export async function countRequest(
   return { current: Number(row.count), ttl: Math.max(0, Date.parse(row.resets_at) - now.getTime()) };
 }
 
+/**
+ * Counts one request under one of `shards` rows of the key, chosen at random, and resolves to the
+ * sum of the shards (with the key's own row, which a release before the shards counts in): a count
+ * that every instance's writes move would otherwise queue them all on one row's lock. The sum is
+ * read without a lock, so writes at the same moment may pass the limit by the few that overlap.
+ */
+export async function countShardedRequest(
+  db: Kysely<Database>,
+  key: string,
+  shards: number,
+  windowMs: number,
+  now: Date,
+): Promise<{ current: number; ttl: number }> {
+  const keys = Array.from({ length: shards }, (_, shard) => `${key} #${shard}`);
+  const own = await countRequest(db, keys[Math.floor(Math.random() * shards)], windowMs, now);
+  const { total } = await db
+    .selectFrom('rate_limits')
+    .select((eb) => eb.fn.sum<string | number>('count').as('total'))
+    .where('key', 'in', [...keys, key])
+    .where('resets_at', '>', now.toISOString())
+    .executeTakeFirstOrThrow();
+  return { current: Math.max(own.current, Number(total ?? 0)), ttl: own.ttl };
+}
+
 /** Forgets the counts whose window has ended. */
 export async function forgetEndedLimits(db: Kysely<Database>, now: Date): Promise<void> {
   await db.deleteFrom('rate_limits').where('resets_at', '<=', now.toISOString()).execute();

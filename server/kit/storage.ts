@@ -7,6 +7,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The folder of the SQLite file and the pictures. */
     dataDir: string;
+    /**
+     * What /health asks beside the database and the data folder, such as a picture store elsewhere:
+     * each check resolves to nothing when all is well, or to the trouble in words for the reply.
+     */
+    healthChecks: (() => Promise<string | undefined>)[];
   }
 }
 

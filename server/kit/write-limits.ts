@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { minutes } from '../members/limits';
 import { signedInMember } from './guard';
 import { InputError } from './input';
+import { countShardedRequest } from './rate-store';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './settings';
 
 declare module 'fastify' {
@@ -18,6 +19,9 @@ declare module 'fastify' {
 }
 
 export const WRITE_WINDOW_MS = 60_000;
+
+/** Rows the count of writes without a token is spread over. */
+export const ANONYMOUS_SHARDS = 16;
 
 const WRITES: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -44,7 +48,23 @@ export const writeLimits = fp<Partial<WriteLimits>>(
       async (request) => `writes by member ${(await signedInMember(request))?.id}`,
     );
     const perAddress = limiter(limits.perAddress, (request) => `writes from ${normalizeIP(request.ip)}`);
-    const anonymous = limiter(limits.anonymousTotal, () => 'writes without a token');
+
+    // Every instance's writes without a token meet in this count: it is kept in shards.
+    async function checkAnonymous(reply: FastifyReply) {
+      const outcome = await countShardedRequest(
+        app.db,
+        'writes without a token',
+        ANONYMOUS_SHARDS,
+        WRITE_WINDOW_MS,
+        app.clock(),
+      );
+      if (outcome.current <= limits.anonymousTotal) return;
+      reply.header('retry-after', Math.ceil(outcome.ttl / 1000));
+      throw new InputError(
+        `Too many changes from members who are not signed in; try again in ${minutes(outcome.ttl)}`,
+        429,
+      );
+    }
 
     // Public routes take a token too (an upload, a blood request), and count for its member.
     async function limitWrite(request: FastifyRequest, reply: FastifyReply) {
@@ -52,7 +72,7 @@ export const writeLimits = fp<Partial<WriteLimits>>(
         return check(perMember, request, reply, 'changes by this member');
       }
       await check(perAddress, request, reply, 'changes from this address');
-      await check(anonymous, request, reply, 'changes from members who are not signed in');
+      await checkAnonymous(reply);
     }
 
     async function limitSignIn(request: FastifyRequest, reply: FastifyReply) {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { housekeeping } from '../kit/housekeeping';
+import { outboxRows } from '../kit/outbox-rows';
 import { createSmsAdapter, DEFAULT_TEMPLATE, type SmsAdapter, type SmsConfig } from '../sms';
 import { forgetUnboundDevices } from './devices';
 import {
@@ -35,7 +36,7 @@ export const memberServices = fp<MemberServiceOptions>(
   async (app, options) => {
     const sms = options.sms ?? { adapter: 'outbox' };
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
-    app.decorate('sms', createSmsAdapter(sms, options.dataDir, app.log));
+    app.decorate('sms', createSmsAdapter(sms, options.dataDir, app.log, outboxRows(app.db, app.clock)));
     app.decorate('smsTemplate', sms.template ?? DEFAULT_TEMPLATE);
     app.decorate('memberLimits', limits);
     app.decorate('signIn', {

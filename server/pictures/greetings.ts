@@ -4,9 +4,13 @@ import { join } from 'node:path';
 
 import { hasHiddenCharacter } from '../kit/input';
 import { drawGreeting, GREETING_DRAWING, type GreetingKind } from './greeting';
+import { type GreetingLedger } from './greeting-ledger';
 import { DEFAULT_GREETING_CACHE_BYTES } from './limits';
 import { bytesOf, type ObjectInfo, objectsIn, type PictureHome } from './objects';
 import { removeObjects, TEMPORARY_FILE_AGE_MS } from './sweep';
+
+// How often an instance looks for the picture another instance draws.
+const DRAWN_ELSEWHERE_POLL_MS = 50;
 
 export const MAX_GREETING_NAME = 60;
 
@@ -55,7 +59,11 @@ const PREFIX = 'greetings/';
  * ask for any name, so the cache holds at most `maxBytes`; a picture swept away is drawn again when
  * it is next asked for.
  */
-export function greetingCache(home: PictureHome, maxBytes = DEFAULT_GREETING_CACHE_BYTES): GreetingCache {
+export function greetingCache(
+  home: PictureHome,
+  maxBytes = DEFAULT_GREETING_CACHE_BYTES,
+  ledger?: GreetingLedger,
+): GreetingCache {
   const objects = objectsIn(home);
   const folder = objects.folderOf?.(PREFIX);
   if (folder !== undefined) mkdirSync(folder, { recursive: true });
@@ -81,7 +89,13 @@ export function greetingCache(home: PictureHome, maxBytes = DEFAULT_GREETING_CAC
       else dropped.push(file.key);
     }
     heldBytes = kept;
-    return removeObjects(objects, dropped);
+    const removed = await removeObjects(objects, dropped);
+    if (ledger !== undefined) {
+      const droppedSet = new Set(dropped);
+      const keptFiles = pictures.filter((file) => !droppedSet.has(file.key));
+      await ledger.keepOnly(new Map(keptFiles.map((file) => [file.name.replace(/\.jpg$/, ''), file.bytes])));
+    }
+    return removed;
   }
 
   function sweep(): Promise<number> {
@@ -95,16 +109,41 @@ export function greetingCache(home: PictureHome, maxBytes = DEFAULT_GREETING_CAC
     createHash('sha256').update(`${GREETING_DRAWING}\n${kind}\n${name}`).digest('hex');
   const etagOf = (key: string) => `"${key.slice(0, 40)}"`;
 
-  async function draw(kind: GreetingKind, name: string, key: string): Promise<Buffer> {
-    const bytes = await drawGreeting(kind, name);
+  async function draw(kind: GreetingKind, name: string, objectKey: string, key: string): Promise<Buffer> {
+    let bytes: Buffer;
     try {
-      await objects.put(key, bytes, 'image/jpeg');
-      heldBytes += bytes.length;
+      bytes = await drawGreeting(kind, name);
+    } catch (error) {
+      await ledger?.release(key);
+      throw error;
+    }
+    try {
+      await objects.put(objectKey, bytes, 'image/jpeg');
+      if (ledger === undefined) heldBytes += bytes.length;
+      else {
+        await ledger.drawn(key, bytes.length);
+        heldBytes = await ledger.heldBytes();
+      }
       if (heldBytes > maxBytes) void sweep().catch(() => {});
     } catch {
       // A cache that cannot be written still answers; the next request draws again.
+      await ledger?.release(key).catch(() => {});
     }
     return bytes;
+  }
+
+  /**
+   * Another instance draws the picture: its object is awaited, and when the drawing's mark passes
+   * without one, undefined says to draw it here.
+   */
+  async function drawnElsewhere(key: string, objectKey: string): Promise<Buffer | undefined> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, DRAWN_ELSEWHERE_POLL_MS));
+      const stored = await objects.get(objectKey).catch(() => undefined);
+      const found = stored === undefined ? undefined : await bytesOf(stored).catch(() => undefined);
+      if (found !== undefined) return found;
+      if (!(await ledger!.beingDrawn(key))) return undefined;
+    }
   }
 
   return {
@@ -122,13 +161,24 @@ export function greetingCache(home: PictureHome, maxBytes = DEFAULT_GREETING_CAC
         return { bytes: cached, etag };
       }
       let pending = drawing.get(key);
+      // Across instances: one draws, the others wait for its picture.
+      while (pending === undefined && ledger !== undefined && !(await ledger.claim(key))) {
+        const drawn = await drawnElsewhere(key, objectKey);
+        if (drawn !== undefined) return { bytes: drawn, etag };
+        pending = drawing.get(key);
+      }
       if (pending === undefined) {
-        await beforeDrawing?.();
+        try {
+          await beforeDrawing?.();
+        } catch (refusal) {
+          await ledger?.release(key);
+          throw refusal;
+        }
         // Another request may have started the same drawing meanwhile.
         pending = drawing.get(key);
       }
       if (pending === undefined) {
-        pending = draw(kind, name, objectKey).finally(() => drawing.delete(key));
+        pending = draw(kind, name, objectKey, key).finally(() => drawing.delete(key));
         drawing.set(key, pending);
       }
       return { bytes: await pending, etag };

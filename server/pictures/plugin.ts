@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { housekeeping } from '../kit/housekeeping';
+import { greetingLedger } from './greeting-ledger';
 import { type GreetingCache, greetingCache } from './greetings';
 import { DEFAULT_MAX_BYTES, DEFAULT_UNHELD_LIMIT, type UnheldLimit } from './limits';
 import { type ObjectStore } from './objects';
@@ -37,7 +38,11 @@ export interface PictureOptions {
 export const pictureStore = fp<PictureOptions>(
   async (app, options) => {
     const { objects, maxPixels } = options;
-    const greetings = greetingCache(objects, options.greetingCacheMaxBytes);
+    const greetings = greetingCache(
+      objects,
+      options.greetingCacheMaxBytes,
+      greetingLedger(app.db, app.clock),
+    );
     const unheldLimit = { ...DEFAULT_UNHELD_LIMIT, ...options.unheldLimit };
     const pictures: Pictures = {
       maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,

@@ -139,7 +139,7 @@ export const feed = fp(
           post_like: await likePost(
             db,
             { post_id: postId, member_id: member, like_datetime: likeTime },
-            new Date(),
+            app.clock(),
           ),
         }));
       },

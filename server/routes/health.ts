@@ -14,18 +14,27 @@ const STORAGE_TROUBLE = {
 } as const;
 
 /**
- * GET /velmor/health: ok only when the database answers, the data folder takes writes and the
- * picture store (a bucket) answers.
+ * The data folder is proved writable at most this often: a monitor polls every instance, and a
+ * shared folder would otherwise take a write for each of their calls.
  */
+export const PROBE_EVERY_MS = 30_000;
+
+/** GET /velmor/health: ok only when the database answers, the data folder takes writes, the picture store answers and every check passes. */
 export const health = fp(
   async (app) => {
-    // Checks that arrive while one is writing its probe share it: under a monitor's polling or a
-    // load test, one probe file is written at a time, not one per request.
-    let probing: Promise<StorageState> | undefined;
-    const storageState = () =>
-      (probing ??= dataFolderState(app.dataDir).finally(() => {
-        probing = undefined;
-      }));
+    let probed: { at: number; state: Promise<StorageState> } | undefined;
+    const storageState = () => {
+      const now = app.clock().getTime();
+      // A failed probe is tried again at the next call, not kept.
+      if (probed === undefined || now - probed.at >= PROBE_EVERY_MS) {
+        const state = dataFolderState(app.dataDir);
+        probed = { at: now, state };
+        void state.then((found) => {
+          if (found !== 'writable' && probed?.state === state) probed = undefined;
+        });
+      }
+      return probed.state;
+    };
     let checking: Promise<void> | undefined;
     const storeCheck = () =>
       (checking ??= app.objects.check().finally(() => {
@@ -51,6 +60,15 @@ export const health = fp(
         } catch (error) {
           request.log.error({ err: error }, 'picture store unavailable');
           return reply.code(503).send({ error: 'The picture store cannot be reached' });
+        }
+        for (const check of app.healthChecks) {
+          const trouble = await check().catch((error: unknown) =>
+            error instanceof Error ? error.message : String(error),
+          );
+          if (trouble !== undefined) {
+            request.log.error({ trouble }, 'health check failed');
+            return reply.code(503).send({ error: trouble });
+          }
         }
         return { status: 'ok' };
       },

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { type FastifyBaseLogger } from 'fastify';
 
+import { type OutboxRows } from '../kit/outbox-rows';
 import { type SmsAdapter } from './adapter';
 
 export function outboxFile(dataDir: string): string {
@@ -10,16 +11,20 @@ export function outboxFile(dataDir: string): string {
 }
 
 /**
- * For the embedded run, where no gateway exists: the message, code included, goes to the server log
- * and to DATA_DIR/sms-outbox.log. This is the one place where a code is written down.
+ * For the embedded run, where no gateway exists: the message, code included, goes to the server log,
+ * to a row of the database and, on the embedded setup, to DATA_DIR/sms-outbox.log. This is the one
+ * place where a code is written down.
  */
-export function outboxSms(dataDir: string, log: FastifyBaseLogger): SmsAdapter {
+export function outboxSms(dataDir: string, log: FastifyBaseLogger, rows?: OutboxRows): SmsAdapter {
   const file = outboxFile(dataDir);
   return {
     async send(mobile, text) {
       log.info({ sms: { to: mobile, text } }, 'sms outbox');
-      const line = JSON.stringify({ at: new Date().toISOString(), to: mobile, text });
-      await appendFile(file, `${line}\n`, { mode: 0o600 });
+      const at = new Date().toISOString();
+      await rows?.add('sms', mobile, { at, to: mobile, text });
+      if (rows === undefined || rows.fileToo) {
+        await appendFile(file, `${JSON.stringify({ at, to: mobile, text })}\n`, { mode: 0o600 });
+      }
     },
   };
 }

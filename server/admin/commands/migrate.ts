@@ -7,7 +7,7 @@ export default defineCommand({
   async run(_args, { config, print }) {
     const db = openDatabase(config);
     try {
-      const applied = await migrateToLatest(db);
+      const applied = await migrateToLatest(db, print);
       const outcome = applied.length > 0 ? `applied ${applied.join(', ')}` : 'up to date';
       print(`${describeDatabase(config)}: ${outcome}`);
     } finally {

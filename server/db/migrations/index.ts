@@ -21,6 +21,7 @@ import { candidateSearch } from './0021-candidate-search';
 import { listPages } from './0021a-list-pages';
 import { feedOrderVersion } from './0023-feed-order-version';
 import { idempotentWrites } from './0024-idempotent-writes';
+import { sharedState } from './0025-shared-state';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0021a-list-pages': listPages,
   '0023-feed-order-version': feedOrderVersion,
   '0024-idempotent-writes': idempotentWrites,
+  '0025-shared-state': sharedState,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts

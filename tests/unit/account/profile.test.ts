@@ -21,7 +21,7 @@ async function signedIn({ app, ctx }: Served) {
   page.setName('Asha Verma');
   page.setMobile('9876543210');
   await page.doLogin();
-  setCode(ctx, sentCode(app, '9876543210'));
+  setCode(ctx, await sentCode(app, '9876543210'));
   if (!(await doVerify(ctx))) throw new Error('the code was refused');
   page.dispose();
   ctx.ui.events.length = 0;

@@ -38,6 +38,16 @@ describe('health', () => {
     const down = await app.inject(`${WEB_ROOT}/health`);
     expect([down.statusCode, down.json()]).toEqual([503, { error: 'Database unavailable' }]);
   });
+
+  it('asks the checks other parts register, such as a picture store elsewhere', async () => {
+    const app = await startServer();
+    const store: { trouble?: string } = {};
+    app.healthChecks.push(async () => store.trouble);
+    expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
+    store.trouble = 'The picture store does not answer';
+    const reply = await app.inject(`${WEB_ROOT}/health`);
+    expect([reply.statusCode, reply.json()]).toEqual([503, { error: 'The picture store does not answer' }]);
+  });
 });
 
 /**

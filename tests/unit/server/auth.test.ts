@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 
+import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
+import { outboxMessages } from '../../../server/kit/outbox-rows';
 import { API_ROOT } from '../../../server/roots';
 import { outboxFile } from '../../../server/sms/outbox';
 import {
@@ -15,7 +17,7 @@ import {
   signInForm,
   verify,
 } from '../../fixtures/members';
-import { heldClock, startServer, tempDir } from './helper';
+import { heldClock, onPostgres, startServer, tempDir } from './helper';
 
 // The columns of the app's local `app_users` table; the app stores the reply member by member.
 // prettier-ignore
@@ -25,11 +27,7 @@ const APP_USERS = [
   'state_name', 'blood_group', 'b_status',
 ];
 
-const outboxLines = (dataDir: string) =>
-  readFileSync(outboxFile(dataDir), 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line));
+const outboxLines = (app: FastifyInstance) => outboxMessages(app.db, 'sms');
 
 describe('registration', () => {
   it('creates the member, then finds it by number with a fresh code each time, sent by text message only', async () => {
@@ -60,7 +58,7 @@ describe('registration', () => {
     const again = await register(app, { mobile_no: '+919876543210', name: 'Asha V.' });
     expect(again.id).toBe(first.id);
     expect(again.user_data.name).toBe('Asha V.');
-    expect(outboxLines(dataDir).map((line) => line.text)).toEqual([
+    expect((await outboxLines(app)).map((line) => line.text)).toEqual([
       expect.any(String),
       expect.stringContaining(first.code),
       expect.stringContaining(again.code),
@@ -102,7 +100,7 @@ describe('registration', () => {
     const app = await startServer({ dataDir, signInCodeInReply: true });
     const first = await register(app);
     expect(first.user_data).toMatchObject({ id: first.id, name: 'Asha Verma', password: first.code });
-    expect(first.code).toBe(sentCode(app, '9876543210'));
+    expect(first.code).toBe(await sentCode(app, '9876543210'));
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const again = await register(app, { name: 'Asha V.' });
@@ -193,14 +191,14 @@ describe('registration', () => {
     expect(refused.statusCode).toBe(200);
     expect(refused.json()).toEqual({ status: 101, message: expect.any(String) });
     expect(await app.db.selectFrom('members').selectAll().executeTakeFirstOrThrow()).toEqual(before);
-    expect(outboxLines(dataDir)).toHaveLength(1);
+    expect(await outboxLines(app)).toHaveLength(1);
 
     expect((await operator(dataDir, 'reopen', '9876543210')).code).toBe(0);
     const reopened = await register(app);
     expect(reopened.user_data.user_type).toBe('A');
     const again = await postForm(app, 'api/authentication', signInForm());
     expect(again.json().status).toBe(101);
-    expect(outboxLines(dataDir)).toHaveLength(2);
+    expect(await outboxLines(app)).toHaveLength(2);
   });
 
   it("lets an administrator's number sign in without reopen when the code only travels by text message", async () => {
@@ -225,7 +223,7 @@ describe('registration', () => {
       name: 'Intruder',
       password: stranger.code,
     });
-    expect(outboxLines(dataDir).map((line) => line.to)).toEqual(['9111111111', '9111111111']);
+    expect((await outboxLines(app)).map((line) => line.to)).toEqual(['9111111111', '9111111111']);
   });
 
   it('limits registrations per number and per address with 429', async () => {
@@ -275,9 +273,15 @@ describe('registration', () => {
     });
     const { code } = await register(app);
 
-    expect(outboxLines(dataDir)).toEqual([
+    const sent = [
       { at: expect.any(String), to: '9876543210', text: `Your Velmor verification code is ${code}` },
-    ]);
+    ];
+    expect(await outboxLines(app)).toEqual(sent);
+    // the embedded setup keeps the file too, for an operator's tail -f
+    if (!onPostgres) {
+      const file = readFileSync(outboxFile(dataDir), 'utf8').trim().split('\n');
+      expect(file.map((line) => JSON.parse(line))).toEqual(sent);
+    }
     const entries = lines.map((line) => JSON.parse(line));
     expect(entries.filter((entry) => JSON.stringify(entry).includes(code)).map((entry) => entry.msg)).toEqual(
       ['sms outbox'],

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-
 import { type FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { pushOutboxFile } from '../../../server/push/outbox';
+import { outboxMessages } from '../../../server/kit/outbox-rows';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
 import { bearer, postForm, register, signIn, type SignedIn } from '../../fixtures/members';
 import { startServer, tempDir } from './helper';
@@ -64,16 +62,7 @@ async function boundDevice(c: Community, member: SignedIn, uuid: string) {
   expect(bound.statusCode).toBe(200);
 }
 
-function outbox(dataDir: string): Record<string, unknown>[] {
-  try {
-    return readFileSync(pushOutboxFile(dataDir), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
-  } catch {
-    return [];
-  }
-}
+const outbox = (app: FastifyInstance) => outboxMessages(app.db, 'push');
 
 describe('conversations', () => {
   let c: Community;
@@ -203,8 +192,8 @@ describe('sending', () => {
     await boundDevice(c, c.ravi, 'ravi-phone');
     await sent(c.app, c.asha, c.sunita, '  <b>नमस्ते</b> &amp; <img src=x onerror=alert(1)>welcome  ');
     await sent(c.app, c.asha, c.sunita, 'second');
-    await expect.poll(() => outbox(c.dataDir).length).toBe(4);
-    const lines = outbox(c.dataDir);
+    await expect.poll(async () => (await outbox(c.app)).length).toBe(4);
+    const lines = await outbox(c.app);
     expect(lines.map((line) => [line.member, line.device, line.body]).sort()).toEqual(
       [
         [c.sunita.id, 'sunita-phone', 'नमस्ते & welcome'],
@@ -215,7 +204,7 @@ describe('sending', () => {
     );
     expect(lines.every((line) => line.title === 'Asha Verma')).toBe(true);
     // the registration id is the device's address, not a thing to write down
-    expect(readFileSync(pushOutboxFile(c.dataDir), 'utf8')).not.toContain('fcm-');
+    expect(JSON.stringify(lines)).not.toContain('fcm-');
   });
 });
 

@@ -247,11 +247,12 @@ export function sendQuery(app: FastifyInstance, url: string, values: Record<stri
  * Every table's rows, each as JSON, sorted. Left out is what a refused request may rightly change:
  * the request and code-try counters (`rate_limits`, `code_tries`; a wrong code is a counted try,
  * the code and the member stay as they were) and a session's `last_used_at` (noted when a token is
- * used). Everything a member, post or picture holds is compared.
+ * used), and the greeting pictures kept drawn (`greeting_files`, a cache like their files).
+ * Everything a member, post or picture holds is compared.
  */
 export type Dump = Record<string, string[]>;
 
-const SKIPPED_TABLES: ReadonlySet<string> = new Set(['rate_limits', 'code_tries']);
+const SKIPPED_TABLES: ReadonlySet<string> = new Set(['rate_limits', 'code_tries', 'greeting_files']);
 const SKIPPED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   sessions: ['last_used_at'],
 };

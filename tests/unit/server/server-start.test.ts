@@ -102,6 +102,16 @@ const badSettings: [string, Setting, RegExp][] = [
     },
     /^FCM_CREDENTIALS_FILE \S+key\.json has a private_key that is not a readable private key/,
   ],
+  [
+    'DATABASE_POOL_SIZE not a number',
+    () => ({ DATABASE_POOL_SIZE: 'ten' }),
+    /^DATABASE_POOL_SIZE must be a whole number above 0, not "ten"/,
+  ],
+  [
+    'DATABASE_POOL_SIZE of one',
+    () => ({ DATABASE_POOL_SIZE: '1' }),
+    /^DATABASE_POOL_SIZE must be at least 2, not "1"/,
+  ],
   ['TRUST_PROXY a name', () => ({ TRUST_PROXY: '10.0.0.1, proxy.local' }), /^TRUST_PROXY .*"proxy\.local"/],
   [
     'BODY_MAX_BYTES not above PICTURE_MAX_BYTES',

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 
 import { PUBLIC } from '../../../server/kit/access';
 import { API_ROOT, WEB_ROOT } from '../../../server/roots';
-import { onPostgres, startServer, tempDir } from './helper';
+import { PROBE_EVERY_MS } from '../../../server/routes/health';
+import { heldClock, onPostgres, startServer, tempDir } from './helper';
 
 // A full disk: the kernel's own "no space left" comes from /dev/full, SQLite's from a database that
 // may not grow.
@@ -16,13 +17,17 @@ import { onPostgres, startServer, tempDir } from './helper';
 const NO_ROOM = 'The server has no room left to store this; try again later';
 
 describe('a full disk', () => {
-  it('makes /health say so', async () => {
+  it('makes /health say so, proving the folder by a write at most every half minute', async () => {
     const dataDir = tempDir();
-    const app = await startServer({ dataDir });
+    const { clock, advance } = heldClock();
+    const app = await startServer({ dataDir, clock });
     expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
 
     rmSync(join(dataDir, '.health-check'));
     symlinkSync('/dev/full', join(dataDir, '.health-check'));
+    // a monitor's calls meanwhile write nothing
+    expect((await app.inject(`${WEB_ROOT}/health`)).statusCode).toBe(200);
+    advance(PROBE_EVERY_MS);
     const reply = await app.inject(`${WEB_ROOT}/health`);
     expect([reply.statusCode, reply.json()]).toEqual([503, { error: 'No space left in the data folder' }]);
   });

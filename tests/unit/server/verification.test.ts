@@ -153,7 +153,7 @@ describe('verifyCode', () => {
       const app = await startServer();
       const first = await signIn(app);
       await postForm(app, 'api/authentication', signInForm(), holderNetwork);
-      const own = sentCode(app, '9876543210');
+      const own = await sentCode(app, '9876543210');
       const stranger = await postForm(
         app,
         'api/authentication',
@@ -161,7 +161,7 @@ describe('verifyCode', () => {
         strangerNetwork,
       );
       expect(stranger.json().status).toBe(100);
-      const strangers = sentCode(app, '9876543210');
+      const strangers = await sentCode(app, '9876543210');
       const reasons = [];
       for (let n = 0; n < 5; n++) {
         const code = [own, strangers].includes('000000') ? '999999' : '000000';
@@ -191,7 +191,7 @@ describe('verifyCode', () => {
       const app = await startServer();
       const member = await signIn(app, {}, 'phone');
       await postForm(app, 'api/authentication', signInForm({ name: 'Asha N.' }));
-      const own = sentCode(app, '9876543210');
+      const own = await sentCode(app, '9876543210');
       for (let n = 1; n <= 4; n++) {
         const reply = await postForm(app, 'api/authentication', signInForm({ name: 'Stranger name' }), {
           address: `198.51.${n}.7`,
