@@ -259,14 +259,15 @@ async function copyTables(
       const copies: TableCopy[] = [];
       for (const table of tables) {
         if (table === INTO_SHARDS) {
-          const { version } = await reading
+          const { version, order_version } = await reading
             .selectFrom(table)
-            .select('version')
+            .select(['version', 'order_version'])
             .where('id', '=', 1)
             .executeTakeFirstOrThrow();
           await sql`update feed_version_shards set version = case when id = 0 then ${version} else 0 end`.execute(
             writing,
           );
+          await sql`update feed_order_version set order_version = ${order_version}`.execute(writing);
           copies.push({ table, rows: 1 });
           continue;
         }
