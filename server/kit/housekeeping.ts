@@ -54,6 +54,16 @@ export async function onceInCluster(
   });
 }
 
+export interface HousekeepingOptions {
+  intervalMs?: number;
+  /**
+   * The first run starts once the server is ready instead of holding its start: for a walk whose
+   * length grows with the community (every picture file), which must not keep a server from
+   * listening. Resolves when that first run has ended.
+   */
+  firstRunAfterStart?: (firstRun: Promise<void>) => void;
+}
+
 /**
  * Runs a clean-up when the server has started and then every `intervalMs` until it closes, once
  * across the instances on one database (onceInCluster). A run that fails is logged and the next one
@@ -63,8 +73,10 @@ export function housekeeping(
   app: FastifyInstance,
   name: string,
   task: () => Promise<unknown>,
-  intervalMs = HOUR,
+  options: number | HousekeepingOptions = HOUR,
 ): void {
+  const { intervalMs = HOUR, firstRunAfterStart } =
+    typeof options === 'number' ? { intervalMs: options } : options;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const once = () =>
@@ -81,7 +93,8 @@ export function housekeeping(
     return running;
   };
   app.addHook('onReady', async () => {
-    await run();
+    if (firstRunAfterStart === undefined) await run();
+    else firstRunAfterStart(run());
     timer = setInterval(() => void run(), intervalMs);
     // The server's sockets keep the process alive, not its clean-ups.
     timer.unref();

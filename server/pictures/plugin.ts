@@ -22,6 +22,8 @@ export interface Pictures {
   greetings: GreetingCache;
   /** sweepPictures and the greeting cache's sweep, as the server runs them at start and hourly. */
   sweep(): Promise<SweepResult>;
+  /** The sweep the server starts once it is ready (it walks every file, so the start does not wait). */
+  firstSweep: Promise<void>;
 }
 
 export interface PictureOptions {
@@ -57,16 +59,26 @@ export const pictureStore = fp<PictureOptions>(
           alongside,
         }),
       greetings,
+      firstSweep: Promise.resolve(),
       async sweep() {
         const swept = await sweepPictures(app.db, objects, app.clock());
         return { pictures: swept.pictures, files: swept.files + (await greetings.sweep()) };
       },
     };
     app.decorate('pictures', pictures);
-    housekeeping(app, 'sweeping pictures', async () => {
-      const swept = await pictures.sweep();
-      if (swept.pictures + swept.files > 0) app.log.info(swept, 'pictures swept');
-    });
+    housekeeping(
+      app,
+      'sweeping pictures',
+      async () => {
+        const swept = await pictures.sweep();
+        if (swept.pictures + swept.files > 0) app.log.info(swept, 'pictures swept');
+      },
+      {
+        firstRunAfterStart: (firstRun) => {
+          pictures.firstSweep = firstRun;
+        },
+      },
+    );
   },
   { name: 'picture-store', dependencies: ['database'] },
 );

@@ -75,6 +75,8 @@ describe('uploads that no record holds', () => {
     advance(HOUR + 1000);
     const second = await startServer({ dataDir, clock });
     await second.ready();
+    // The start does not wait for the sweep, which walks every file.
+    await second.pictures.firstSweep;
     const names = (await second.db.selectFrom('pictures').select('image_name').orderBy('id').execute()).map(
       (row) => row.image_name,
     );
