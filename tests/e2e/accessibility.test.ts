@@ -4,6 +4,7 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { screenRoutes } from '../../app/routes';
 import { operator } from '../fixtures/members';
 import { describeViolations, seriousViolations } from './axe';
 import { type Harness, startHarness } from './harness';
@@ -15,6 +16,8 @@ import { closeCommunity, firstPhone, type Phone } from './steps';
 let harness: Harness;
 let phone: Phone;
 let photo: string;
+// the routes audited so far, by name: both walks together cover the route table
+const audited = new Set<string>();
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -75,6 +78,7 @@ function walk() {
     await phone.open(address);
     await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
     await audit(address);
+    audited.add(route);
   };
 
   const dialog = (testid: string) => page.locator(`ion-modal[data-testid="${testid}"]`);
@@ -151,6 +155,7 @@ describe('axe on every screen and dialog', () => {
     await page.locator('[data-route="app.homepage"]').waitFor({ state: 'visible' });
     await phone.referenceListsImported();
     await audit('the sign-in');
+    audited.add('app.homepage');
     // a field's label takes the brand colour while it is typed into
     await page.locator('[data-testid="login-name"] input').focus();
     await audit('the sign-in while the name is typed');
@@ -324,6 +329,7 @@ describe('axe on every screen and dialog', () => {
     await screen('app.admincheck', '/app/admincheck');
     await page.locator('[data-testid="approve"]:visible').first().waitFor();
     await audit('the moderation with posts waiting');
+    expect([...audited].sort()).toEqual(screenRoutes.map((route) => route.name).sort());
     expectNone();
   }, 120_000);
 });
