@@ -4,7 +4,7 @@
 // (in cores: when it nears the cores it may use, the generator is the limit, not the instances).
 // PostgreSQL comes from --postgres <url>, VELMOR_TEST_DATABASE_URL, or a throwaway cluster.
 //
-//   npm run bench:instances [-- --seconds 10 --rounds 2 --postgres <url>]
+//   npm run bench:instances [-- --seconds 10 --rounds 2 --postgres <url> --proxy-workers 4 --generator-workers 4]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,8 +27,8 @@ import {
 const INSTANCES = [1, 2, 3] as const;
 const CONNECTIONS = 100;
 // The generator's threads for the reads; the post's steps carry functions, which stay in this thread.
-const GENERATOR_WORKERS = 4;
-const PROXY_WORKERS = 4;
+const GENERATOR_WORKERS = Number(option('generator-workers') ?? 4);
+const PROXY_WORKERS = Number(option('proxy-workers') ?? 4);
 
 function multipart(fields: Record<string, string | Blob>): Promise<{ body: Buffer; type: string }> {
   const form = new FormData();
