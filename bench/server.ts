@@ -11,7 +11,7 @@
 //
 //   npm run bench:server [-- --rounds 3 --seconds 10 --sqlite-only --postgres-only --demo-only
 //                           --members-only --postgres <url>]
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
