@@ -4,7 +4,7 @@
 // limits that guard members lifted for the bench's own client, so that the benches measure speed,
 // not the limits.
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from '../server/app';
@@ -49,6 +49,8 @@ export interface ServerProcess {
   pid: number;
   /** The child's resident memory now and at its peak, in MB (VmRSS, VmHWM). */
   memory(): { rss: number; peak: number };
+  /** Starts the peak (VmHWM) again from the memory held now, so that a phase's own peak shows. */
+  resetPeak(): void;
   stop(): Promise<void>;
 }
 
@@ -72,6 +74,9 @@ export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return { rss: statusMegabytes(status, 'VmRSS'), peak: statusMegabytes(status, 'VmHWM') };
+    },
+    resetPeak() {
+      writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
     },
     async stop() {
       if (child.exitCode !== null) return;

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { databasePlugin } from './db/plugin';
+import { readSqliteReaders } from './db/readers';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
 import { systemClock } from './kit/clock';
 import { contactReads } from './kit/contact-reads';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   dataDir: string;
   /** A PostgreSQL connection string; the SQLite file in `dataDir` when absent. */
   databaseUrl?: string;
+  /** Worker threads for SQLite's reads; default: SQLITE_READERS, or a few by the machine's cores. */
+  sqliteReaders?: number;
   /** The built app served at "/"; default: the repository's dist/. */
   clientDir?: string;
   /** Request and error log lines, JSON, one per line; off by default. */
@@ -94,7 +97,11 @@ export const communityServer = fp<ServerOptions>(
     ensurePictureDirs(dataDir);
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
     await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });
-    await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl });
+    await app.register(databasePlugin, {
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      readers: options.sqliteReaders ?? readSqliteReaders(process.env.SQLITE_READERS),
+    });
     await app.register(requestLimits);
     await app.register(writeLimits, options.writeLimits ?? {});
     await app.register(contactReads, { perMember: options.contactReadsPerMember });
@@ -141,6 +148,15 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  // A reply still under way when the server begins to close ends its connection: kept open for a
+  // next request, the idle connection would hold the close until its keep-alive time runs out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   try {
     await app.register(communityServer, options);
   } catch (error) {

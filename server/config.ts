@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { readSqliteReaders } from './db/readers';
 import { readPublicUrl } from './kit/public-url';
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
 import {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file when set. It may hold a password: never print it. */
   databaseUrl?: string;
+  /** SQLITE_READERS: worker threads that run SQLite reads. */
+  sqliteReaders: number;
   corsOrigins: string[];
   /** SMS_ADAPTER and the gateway's settings; the key is a secret like DATABASE_URL. */
   sms: SmsConfig;
@@ -105,6 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: present(env.HOST) ?? '0.0.0.0',
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
     databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
+    sqliteReaders: readSqliteReaders(env.SQLITE_READERS),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -74,6 +74,7 @@ async function start(): Promise<void> {
     app = await buildApp({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
+      sqliteReaders: config.sqliteReaders,
       corsOrigins: config.corsOrigins,
       sms: config.sms,
       push: config.push,
