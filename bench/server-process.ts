@@ -60,9 +60,20 @@ function statusMegabytes(status: string, field: string): number {
   return match === null ? NaN : Number(match[1]) / 1024;
 }
 
+// The Node flags of `npm run server` (its young generation's size), so that the child's memory is
+// the memory of a real start.
+const serverFlags = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    scripts: { server: string };
+  }
+).scripts.server
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
 export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(setup)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...serverFlags],
   });
   const origin = await new Promise<string>((resolve, reject) => {
     child.once('message', (message: { origin: string }) => resolve(message.origin));

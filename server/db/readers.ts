@@ -23,9 +23,12 @@ import {
 // is visible to the next read on any connection. Writes and transactions stay on the one main
 // connection, one at a time as before, and a transaction's reads run inside it.
 
-/** Readers when SQLITE_READERS is not set: a few, one core left for the server's own thread. */
+/**
+ * Readers when SQLITE_READERS is not set: two, or one on a machine of one or two cores. Each costs
+ * memory (a heap and a page cache of its own), and two already keep the server's thread free.
+ */
 export function defaultReaders(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /** SQLITE_READERS: a whole number from 0 (every query on the server's thread) to 64. */
@@ -42,7 +45,13 @@ export function readSqliteReaders(value: string | undefined): number {
 }
 
 /** A reader's page cache, KiB: the main connection keeps the usual 16 MB; every reader costs memory. */
-const READER_CACHE_KIB = 8 * 1024;
+const READER_CACHE_KIB = 4 * 1024;
+
+/**
+ * A reader's young generation, MB: it holds one reply's rows at a time, and V8's default lets it
+ * grow to tens of MB under a steady stream of reads.
+ */
+const READER_YOUNG_MB = 8;
 
 /** The error a reader sent back, as the same kind the main connection would have thrown. */
 interface ReaderError {
@@ -126,6 +135,7 @@ class ReaderPool {
       workerData: { file: this.#file, cacheKib: READER_CACHE_KIB, keptStatements: this.#keptStatements },
       // Plain JavaScript: the worker needs none of the loaders (tsx, vitest) that the server runs under.
       execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
     });
     const reader: Reader = { worker };
     worker.on('message', (answer: { rows?: unknown[]; error?: ReaderError }) => {
