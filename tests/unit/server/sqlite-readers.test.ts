@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
+import { readConfig } from '../../../server/config';
 import { openDatabase } from '../../../server/db/connect';
 import { onPostgres, startServer, tempDir } from './helper';
 
@@ -37,6 +38,25 @@ const longCount = (db: Kysely<Notes>, n: number) =>
     .executeTakeFirstOrThrow();
 
 const threads = () => readdirSync('/proc/self/task').length;
+
+describe('SQLITE_READERS', () => {
+  it.each([
+    ['0', 0],
+    [' 3 ', 3],
+    ['64', 64],
+  ])('%j reads as %d', (value, readers) => {
+    expect(readConfig({ SQLITE_READERS: value }).sqliteReaders).toBe(readers);
+  });
+
+  it('is one or two when unset, and refuses what is no count of readers', () => {
+    expect([1, 2]).toContain(readConfig({}).sqliteReaders);
+    for (const value of ['-1', 'two', '65', '1.5']) {
+      expect(() => readConfig({ SQLITE_READERS: value })).toThrow(
+        /^SQLITE_READERS must be a whole number from 0 to 64/,
+      );
+    }
+  });
+});
 
 describe.skipIf(onPostgres)('SQLite reads on worker threads', () => {
   it('see every committed write at once, one read after another and many side by side', async () => {
