@@ -82,6 +82,8 @@ interface Figure {
   ratio: number;
   /** The rows of its list reply. */
   rows?: number;
+  /** The server's peak resident memory while the route was measured, MB. */
+  peakMb: number;
   /** What went wrong: a status other than 200, an empty list, refusals under load. */
   fault?: string;
 }
@@ -93,6 +95,8 @@ interface SizeResult {
   figures: Figure[];
   healthUnderLoadMs: number;
   deepRate: number;
+  /** The server's peak resident memory while /health ran beside the deep pages, MB. */
+  underLoadPeakMb: number;
   /** VmRSS once the server listens, before any request, MB. */
   startRss: number;
   memory: { rss: number; peak: number };
@@ -185,8 +189,17 @@ async function measureSize(
     const auth = { authorization: `Bearer ${community.member.token}` };
     const list = routes(community);
     const figures: Figure[] = [];
+    // The peak over the whole run, kept while each phase's own peak is measured from its start.
+    let peak = started.peak;
+    const phasePeak = () => {
+      const { peak: now } = server!.memory();
+      peak = Math.max(peak, now);
+      return now;
+    };
     for (const route of list) {
       const headers = route.signedIn ? auth : {};
+      phasePeak();
+      server.resetPeak();
       const { rows, fault } = await check(origin, route, headers);
       if (fault !== undefined) console.log(`  ${route.name}: ${route.path} answered ${fault}`);
       if (fault !== undefined && rows === undefined) {
@@ -197,6 +210,7 @@ async function measureSize(
           rate: NaN,
           p99: NaN,
           ratio: NaN,
+          peakMb: phasePeak(),
           fault,
         });
         continue;
@@ -216,6 +230,7 @@ async function measureSize(
         rate: result.requests.average,
         p99: result.latency.p99,
         ratio: NaN,
+        peakMb: phasePeak(),
         rows,
         fault:
           refused > 0
@@ -225,8 +240,10 @@ async function measureSize(
     }
     const health = figures[0].rate;
     for (const figure of figures) figure.ratio = figure.rate / health;
+    server.resetPeak();
     const { healthMs, deepRate } = await healthUnderLoad(origin, list[1], seconds);
-    const memory = server.memory();
+    const underLoadPeakMb = phasePeak();
+    const memory = { rss: server.memory().rss, peak };
     return {
       startRss: started.rss,
       size,
@@ -235,6 +252,7 @@ async function measureSize(
       figures,
       healthUnderLoadMs: healthMs,
       deepRate,
+      underLoadPeakMb,
       memory,
     };
   } finally {
@@ -272,22 +290,30 @@ const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
 function printSize(result: SizeResult) {
   const line = (cells: string[]) =>
     `  ${cells[0].padEnd(30)}${cells
-      .slice(1, 6)
+      .slice(1, 7)
       .map((cell) => cell.padStart(11))
-      .join('')}${cells[6] ? `   ${cells[6]}` : ''}`;
+      .join('')}${cells[7] ? `   ${cells[7]}` : ''}`;
   console.log(
-    `\n${line([`${result.size.toLocaleString('en')} members`, 'single ms', `req/s @${CONNECTIONS}`, 'p99 ms', 'vs /health', 'rows'])}`,
+    `\n${line([`${result.size.toLocaleString('en')} members`, 'single ms', `req/s @${CONNECTIONS}`, 'p99 ms', 'vs /health', 'rows', 'peak MB'])}`,
   );
   for (const figure of result.figures) {
     const rate = Number.isNaN(figure.rate) ? '—' : figure.rate.toFixed(0);
     const ratio = Number.isNaN(figure.ratio) ? '—' : figure.ratio.toFixed(3);
     const p99 = Number.isNaN(figure.p99) ? '—' : String(figure.p99);
-    const cells = [figure.route, ms(figure.singleMs), rate, p99, ratio, String(figure.rows ?? '')];
+    const cells = [
+      figure.route,
+      ms(figure.singleMs),
+      rate,
+      p99,
+      ratio,
+      String(figure.rows ?? ''),
+      figure.peakMb.toFixed(0),
+    ];
     console.log(line([...cells, figure.fault ?? '']));
   }
   console.log(
     `  /health while ${DEEP_READERS} clients read the deep page: ${ms(result.healthUnderLoadMs)} ms median ` +
-      `(deep page ${result.deepRate.toFixed(0)} req/s meanwhile)`,
+      `(deep page ${result.deepRate.toFixed(0)} req/s meanwhile; peak ${result.underLoadPeakMb.toFixed(0)} MB)`,
   );
   console.log(
     `  server memory: VmRSS ${result.startRss.toFixed(0)} MB at the start; after the load VmRSS ${result.memory.rss.toFixed(0)} MB, VmHWM (peak) ${result.memory.peak.toFixed(0)} MB`,

@@ -4,7 +4,7 @@
 // limits that guard members lifted for the bench's own client, so that the benches measure speed,
 // not the limits.
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +52,8 @@ export interface ServerProcess {
   pid: number;
   /** The child's resident memory now and at its peak, in MB (VmRSS, VmHWM). */
   memory(): { rss: number; peak: number };
+  /** Starts the peak (VmHWM) again from the memory held now, so that a phase's own peak shows. */
+  resetPeak(): void;
   stop(): Promise<void>;
 }
 
@@ -61,9 +63,20 @@ function statusMegabytes(status: string, field: string): number {
   return match === null ? NaN : Number(match[1]) / 1024;
 }
 
+// The Node flags of `npm run server` (its young generation's size), so that the child's memory is
+// the memory of a real start.
+const serverFlags = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    scripts: { server: string };
+  }
+).scripts.server
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
 export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(setup)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...serverFlags],
   });
   const origin = await new Promise<string>((resolve, reject) => {
     child.once('message', (message: { origin: string }) => resolve(message.origin));
@@ -75,6 +88,9 @@ export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return { rss: statusMegabytes(status, 'VmRSS'), peak: statusMegabytes(status, 'VmHWM') };
+    },
+    resetPeak() {
+      writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
     },
     async stop() {
       if (child.exitCode !== null) return;

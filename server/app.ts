@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
 import { databasePlugin } from './db/plugin';
+import { readSqliteReaders } from './db/readers';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors';
 import { CLOCK_SYNC_MS, databaseClock, systemClock } from './kit/clock';
 import { contactReads } from './kit/contact-reads';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections held at most; default 10. */
   databasePoolSize?: number;
+  /** Worker threads for SQLite's reads; default: SQLITE_READERS, or a few by the machine's cores. */
+  sqliteReaders?: number;
   /** The built app served at "/"; default: the repository's dist/. */
   clientDir?: string;
   /** Request and error log lines, JSON, one per line; off by default. */
@@ -125,6 +128,7 @@ export const communityServer = fp<ServerOptions>(
       dataDir,
       databaseUrl: options.databaseUrl,
       databasePoolSize: options.databasePoolSize,
+      readers: options.sqliteReaders ?? readSqliteReaders(process.env.SQLITE_READERS),
     });
     if (shared !== undefined) {
       await shared.sync();
@@ -177,6 +181,15 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  // A reply still under way when the server begins to close ends its connection: kept open for a
+  // next request, the idle connection would hold the close until its keep-alive time runs out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   try {
     await app.register(communityServer, options);
   } catch (error) {

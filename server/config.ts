@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { readSqliteReaders } from './db/readers';
 import { readPublicUrl } from './kit/public-url';
 import { readCount, readRequestSettings, type RequestSettings } from './kit/settings';
 import {
@@ -29,6 +30,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** DATABASE_POOL_SIZE: connections this process opens to PostgreSQL at most. */
   databasePoolSize: number;
+  /** SQLITE_READERS: worker threads that run SQLite reads. */
+  sqliteReaders: number;
   corsOrigins: string[];
   /** SMS_ADAPTER and the gateway's settings; the key is a secret like DATABASE_URL. */
   sms: SmsConfig;
@@ -119,6 +122,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: dataDir === undefined ? defaultDataDir : resolve(dataDir),
     databaseUrl: readDatabaseUrl(present(env.DATABASE_URL)),
     databasePoolSize: readPoolSize(env.DATABASE_POOL_SIZE),
+    sqliteReaders: readSqliteReaders(env.SQLITE_READERS),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -76,6 +76,7 @@ async function start(): Promise<void> {
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       databasePoolSize: config.databasePoolSize,
+      sqliteReaders: config.sqliteReaders,
       corsOrigins: config.corsOrigins,
       sms: config.sms,
       push: config.push,

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 
+import { readersDialect } from './readers';
 import { type Database } from './schema';
 
 export interface DatabaseLocation {
@@ -49,7 +50,15 @@ function keepPrivate(file: string): void {
   }
 }
 
-export function openDatabase(location: DatabaseLocation): Kysely<Database> {
+export interface OpenOptions {
+  /**
+   * SQLite: worker threads that run reads outside a transaction (server/db/readers.ts); 0, the
+   * default of the operator commands, runs everything on the calling thread.
+   */
+  readers?: number;
+}
+
+export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
@@ -72,7 +81,14 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const database = keepingStatements(sqlite);
+  const readers = options.readers ?? 0;
+  return new Kysely<Database>({
+    dialect:
+      readers > 0
+        ? readersDialect(database, file, readers, KEPT_STATEMENTS)
+        : new SqliteDialect({ database }),
+  });
 }
 
 // Enough for every query text the routes send (an `in (…)` list of each length is one text), so

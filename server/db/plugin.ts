@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { type Kysely } from 'kysely';
 
-import { type DatabaseLocation, openDatabase } from './connect';
+import { type DatabaseLocation, type OpenOptions, openDatabase } from './connect';
 import { migrateToLatest } from './migrate';
 import { type Database } from './schema';
 
@@ -13,9 +13,9 @@ declare module 'fastify' {
 }
 
 /** Opens the database chosen by the options, brings it to the latest schema and closes it with the app. */
-export const databasePlugin = fp<DatabaseLocation>(
-  async (app, location) => {
-    const db = openDatabase(location);
+export const databasePlugin = fp<DatabaseLocation & OpenOptions>(
+  async (app, { readers, ...location }) => {
+    const db = openDatabase(location, { readers });
     try {
       const applied = await migrateToLatest(db, (line) => app.log.warn(line));
       if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');

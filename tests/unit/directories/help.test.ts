@@ -58,6 +58,8 @@ describe('the help centre', () => {
     const posts = recordPosts(phone);
     const popups = heldPopups(phone);
     const help = Help(phone);
+    // the build's own loads have their replies before anything is posted
+    await expect.poll(() => [help.state.helpTakers, help.state.aidProviders]).toEqual([[], []]);
     for (const [title, help_type, mobile_no] of [
       ['Need books', '0', '9876543210'],
       ['Free tuition', '1', ''],

@@ -72,6 +72,11 @@ const badSettings: [string, Setting, RegExp][] = [
     /^DATA_DIR \S+\/file\/data cannot be written \(ENOTDIR\)/,
   ],
   [
+    'SQLITE_READERS not a count',
+    () => ({ SQLITE_READERS: 'two' }),
+    /^SQLITE_READERS must be a whole number from 0 to 64/,
+  ],
+  [
     'DATABASE_URL malformed',
     () => ({ DATABASE_URL: 'mysql://velmor:s3cretpw@db.example/velmor' }),
     /^DATABASE_URL must be a PostgreSQL address/,
