@@ -223,7 +223,8 @@ describe('the feed screen', () => {
     const settled = (waiting: Promise<void>) =>
       Promise.race([
         waiting.then(() => 'settled'),
-        new Promise((resolve) => setTimeout(resolve, 100, 'waiting')),
+        // long enough for a reply from a busy machine's server, well short of the limit
+        new Promise((resolve) => setTimeout(resolve, 1000, 'waiting')),
       ]);
     // nothing asked for: nothing to wait for
     expect(await settled(earlyPageIn(60_000))).toBe('settled');

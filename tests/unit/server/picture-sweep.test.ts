@@ -119,12 +119,14 @@ describe('the greeting cache', () => {
     age(leftover, 2 * HOUR);
 
     const first = await cache.get('B', 'Asha');
-    for (const name of ['Bina', 'Chetan']) {
-      await cache.get('B', name);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    // Asked for again, so Bina is now the one asked for longest ago.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await cache.get('B', 'Bina');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Asked for again, so Bina is now the one asked for longest ago when the third picture, over
+    // the cache's bytes, starts a sweep.
     await cache.get('B', 'Asha');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await cache.get('B', 'Chetan');
     await cache.sweep();
 
     // A picture's file is named by the hash that its ETag begins with.
