@@ -36,12 +36,17 @@ export function failureDetails(error: unknown): string {
   return JSON.stringify(error ?? null) ?? String(error);
 }
 
+/** What one write adds to its request: the outbox's key, so that a repeat is stored once. */
+export interface WriteOptions {
+  idempotencyKey?: string;
+}
+
 export interface Http {
   get<T = unknown>(base: string, path: string): Promise<T>;
   /** multipart/form-data, one text field per member in member order */
-  postForm<T = unknown>(base: string, path: string, record: FormRecord): Promise<T>;
+  postForm<T = unknown>(base: string, path: string, record: FormRecord, options?: WriteOptions): Promise<T>;
   /** the record as JSON text, sent as the platform labels a string body (text/plain;charset=UTF-8) */
-  postRecord<T = unknown>(base: string, path: string, record: unknown): Promise<T>;
+  postRecord<T = unknown>(base: string, path: string, record: unknown, options?: WriteOptions): Promise<T>;
 }
 
 export interface HttpOptions {
@@ -84,8 +89,9 @@ export function createHttp(options: HttpOptions = {}): Http {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
   // Beside the session's header no headers of our own: the body alone decides the content type.
-  async function send<T>(url: string, init: RequestInit): Promise<T> {
-    const headers = (await options.headers?.(url)) ?? {};
+  async function send<T>(url: string, init: RequestInit, write?: WriteOptions): Promise<T> {
+    const headers = { ...((await options.headers?.(url)) ?? {}) };
+    if (write?.idempotencyKey) headers['Idempotency-Key'] = write.idempotencyKey;
     const response = await doFetch(url, {
       ...init,
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
@@ -96,7 +102,9 @@ export function createHttp(options: HttpOptions = {}): Http {
 
   return {
     get: (base, path) => send(base + path, { method: 'GET' }),
-    postForm: (base, path, record) => send(base + path, { method: 'POST', body: changetoform(record) }),
-    postRecord: (base, path, record) => send(base + path, { method: 'POST', body: JSON.stringify(record) }),
+    postForm: (base, path, record, write) =>
+      send(base + path, { method: 'POST', body: changetoform(record) }, write),
+    postRecord: (base, path, record, write) =>
+      send(base + path, { method: 'POST', body: JSON.stringify(record) }, write),
   };
 }

@@ -36,7 +36,7 @@ export function corsOptions(extraOrigins: readonly string[]): FastifyCorsOptions
       callback(null, {
         origin: permitted,
         methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
         // Every request with a token is preflighted; the answer holds for ten minutes.
         maxAge: 600,
       });
