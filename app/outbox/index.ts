@@ -36,6 +36,8 @@ export function createOutbox(context: OutboxContext) {
   const items: OutboxItem[] = reactive([]);
   const finishers = new Map<string, ((ended: 'sent' | 'stopped', reply?: unknown) => void)[]>();
   const firstTries = new Map<string, (outcome: FirstTry) => void>();
+  // how the items of this run ended, for a caller that asks after the end
+  const ends = new Map<string, { ended: 'sent' | 'stopped'; reply?: unknown }>();
   let online = true;
   let pumping = false;
   let waiting = false;
@@ -44,6 +46,7 @@ export function createOutbox(context: OutboxContext) {
   const find = (key: string) => items.find((item) => item.key === key);
 
   function settle(key: string, ended: 'sent' | 'stopped', reply?: unknown): void {
+    ends.set(key, { ended, reply });
     firstTries.get(key)?.(ended);
     firstTries.delete(key);
     for (const finished of finishers.get(key) ?? []) finished(ended, reply);
@@ -138,7 +141,7 @@ export function createOutbox(context: OutboxContext) {
     /** Resolves with how the item's first try went. */
     firstTry(key: string): Promise<FirstTry> {
       const item = find(key);
-      if (!item) return Promise.resolve('sent');
+      if (!item) return Promise.resolve(ends.get(key)?.ended ?? 'sent');
       if (item.state === 'stopped') return Promise.resolve('stopped');
       if (item.tries > 0 || waiting || !online) return Promise.resolve('waiting');
       return new Promise((resolve) => firstTries.set(key, resolve));
@@ -147,7 +150,7 @@ export function createOutbox(context: OutboxContext) {
     /** Resolves once the item is confirmed (with the server's reply) or refused. */
     finished(key: string): Promise<{ ended: 'sent' | 'stopped'; reply?: unknown }> {
       const item = find(key);
-      if (!item) return Promise.resolve({ ended: 'sent' });
+      if (!item) return Promise.resolve(ends.get(key) ?? { ended: 'sent' });
       if (item.state === 'stopped') return Promise.resolve({ ended: 'stopped' });
       return new Promise((resolve) => {
         finishers.set(key, [...(finishers.get(key) ?? []), (ended, reply) => resolve({ ended, reply })]);
