@@ -11,7 +11,7 @@ import {
 } from '../../../directories/BloodDonate';
 import { OUTBOX_WORDS } from '../../../app/outbox/words';
 import { API_ROOT } from '../../../server/roots';
-import { testContext, type TestContext } from '../../fixtures/context';
+import { type TestContext } from '../../fixtures/context';
 import { postForm } from '../../fixtures/members';
 import { directoryCommunity, heldPopups, recordPosts } from './directoryCommunity';
 
