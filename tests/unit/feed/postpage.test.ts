@@ -317,7 +317,7 @@ describe('the feed screen', () => {
     expect(phone.state.userMain).toEqual({});
   });
 
-  it('says "Internet Required" when a like fails and keeps the count', async () => {
+  it("says the server's reason when a like is refused and keeps the count", async () => {
     const postId = await approvedPost(c);
     const phone = c.phone({ token: c.author.token });
     phone.state.userMain = { user_id: String(c.author.id) };
@@ -327,7 +327,37 @@ describe('the feed screen', () => {
     await feed.likeNow(feed.state.date_post[0]);
     expect(feed.state.date_post[0].post.post_like).toBe(0);
     expect(phone.ui.events).toEqual([
-      { kind: 'popup', icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' },
+      { kind: 'popup', icon: 'alert', title: 'Internet Required', text: expect.stringMatching(/\w/) },
+    ]);
+    expect(phone.ui.events[0]).not.toMatchObject({ text: 'Mobile not connected to internet' });
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+  });
+
+  it('keeps a like tapped offline, takes it back on a second tap, and sends one like once online', async () => {
+    const postId = await approvedPost(c);
+    const phone = c.phone({ token: c.author.token });
+    phone.state.userMain = { user_id: String(c.author.id) };
+    const feed = PostPage(phone);
+    await feed.enter();
+    const [shown] = feed.state.date_post;
+    phone.device.setOnline(false);
+    const serverLikes = () =>
+      c.app.db.selectFrom('post_likes').select('member_id').where('post_id', '=', Number(postId)).execute();
+
+    await feed.likeNow(shown);
+    expect([likeCount(shown.post), feed.state.likesWaiting]).toEqual([1, [postId]]);
+    await feed.likeNow(shown);
+    expect([likeCount(shown.post), feed.state.likesWaiting]).toEqual([0, []]);
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+    await feed.likeNow(shown);
+    expect(await serverLikes()).toEqual([]);
+
+    phone.device.setOnline(true);
+    await expect.poll(() => feed.state.likesWaiting).toEqual([]);
+    expect([likeCount(shown.post), await serverLikes(), phone.ui.events]).toEqual([
+      1,
+      [{ member_id: c.author.id }],
+      [],
     ]);
   });
 
