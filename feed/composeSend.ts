@@ -1,5 +1,5 @@
 import { HttpStatusError } from '../app/http';
-import { type FormSendContext, sendFromForm } from '../app/outbox/forms';
+import { type FormOutcome, type FormSendContext, sendFromForm } from '../app/outbox/forms';
 import type { PostRecord } from './postKinds';
 
 /** What both composers say once a post has gone out. */
@@ -29,7 +29,7 @@ export async function submitPost(
   state: { sending: boolean },
   record: () => Promise<PostRecord>,
   steps: { kind: string; scope: string; stored?: () => void; confirmed: () => Promise<void> | void },
-): Promise<'sent' | 'refused' | 'waiting'> {
+): Promise<FormOutcome> {
   state.sending = true;
   const sent = await record();
   return sendFromForm(

@@ -201,7 +201,7 @@ describe('buy and sell', () => {
     expect(sellerList.state.saleList).toEqual([]);
   });
 
-  it('publishes without pictures and uploads nothing; a refused advert keeps the form open', async () => {
+  it("publishes without pictures and uploads nothing; a refused advert keeps the form open with the server's reason", async () => {
     const { app, seller, phone } = await market();
     const ctx = await phone(seller);
     const own = SalebuyUser(ctx);
@@ -211,7 +211,10 @@ describe('buy and sell', () => {
     await own.sale_request_submit();
     expect(own.state).toMatchObject({ formOpen: true, formInput: { title: 'Hero cycle' } });
     expect(own.state.imagelist).toHaveLength(1);
-    expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([]);
+    expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([
+      { kind: 'alert', text: expect.stringContaining('price') },
+    ]);
+    expect(own.state.unsent).toEqual([]);
 
     own.state.formInput.price = 800;
     own.state.imagelist.splice(0);
