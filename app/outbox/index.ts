@@ -139,7 +139,8 @@ export function createOutbox(context: OutboxContext) {
     },
 
     /** Resolves with how the item's first try went. */
-    firstTry(key: string): Promise<FirstTry> {
+    async firstTry(key: string): Promise<FirstTry> {
+      await ready;
       const item = find(key);
       if (!item) return Promise.resolve(ends.get(key)?.ended ?? 'sent');
       if (item.state === 'stopped') return Promise.resolve('stopped');
@@ -148,7 +149,8 @@ export function createOutbox(context: OutboxContext) {
     },
 
     /** Resolves once the item is confirmed (with the server's reply) or refused. */
-    finished(key: string): Promise<{ ended: 'sent' | 'stopped'; reply?: unknown }> {
+    async finished(key: string): Promise<{ ended: 'sent' | 'stopped'; reply?: unknown }> {
+      await ready;
       const item = find(key);
       if (!item) return Promise.resolve(ends.get(key) ?? { ended: 'sent' });
       if (item.state === 'stopped') return Promise.resolve({ ended: 'stopped' });
