@@ -192,7 +192,7 @@ describe('CORS preflight', () => {
     if (allowed) {
       expect([headers['access-control-allow-origin'], headers['access-control-allow-headers']]).toEqual([
         origin,
-        'Authorization, Content-Type',
+        'Authorization, Content-Type, Idempotency-Key',
       ]);
     } else {
       expect(Object.keys(headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
