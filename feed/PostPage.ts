@@ -10,7 +10,6 @@ import { followConnectivity } from '../lib/device/network';
 import type { ShareContent, ShareService } from '../lib/device/types';
 import { feedPagePath, takeEarlyPage } from './firstPage';
 import {
-  likeCount,
   LOOKING_FOR_POSTS,
   type PictureRecord,
   type PostBundle,
@@ -128,9 +127,9 @@ export function PostPage(context: AppContext) {
   }
 
   /**
-   * A like goes through the outbox and shows at once; offline it waits there and goes out when
-   * the network returns. A second tap before it went out takes it back on the phone, so the
-   * server never hears of either.
+   * A like goes through the outbox; offline the pop-up says so, and the like waits there, marked
+   * on its card, until the network returns. A second tap before it went out takes it back on the
+   * phone, so the server never hears of either.
    */
   async function likeNow(bundle: PostBundle): Promise<void> {
     const { post } = bundle;
@@ -144,7 +143,6 @@ export function PostPage(context: AppContext) {
     if (kept && kept.tries === 0) return;
     if (kept) {
       await outbox.discard(kept.key);
-      post.post_like = Math.max(0, likeCount(post) - 1);
       state.likesWaiting = state.likesWaiting.filter((id) => id !== postId);
       return;
     }
@@ -183,8 +181,9 @@ export function PostPage(context: AppContext) {
       if (ended === 'sent') shownCount(reply);
     });
     if (first === 'sent') return finished;
-    post.post_like = likeCount(post) + 1;
+    // the count stays the server's: whether this member liked the post before, only it knows
     state.likesWaiting = [...state.likesWaiting, postId];
+    void ui.popup({ icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' });
   }
 
   async function sharePost(kind: ShareKind, bundle: PostBundle): Promise<void> {

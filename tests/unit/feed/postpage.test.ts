@@ -344,8 +344,18 @@ describe('the feed screen', () => {
     const serverLikes = () =>
       c.app.db.selectFrom('post_likes').select('member_id').where('post_id', '=', Number(postId)).execute();
 
+    const offline = {
+      kind: 'popup',
+      icon: 'alert',
+      title: 'Internet Required',
+      text: 'Mobile not connected to internet',
+    };
     await feed.likeNow(shown);
-    expect([likeCount(shown.post), feed.state.likesWaiting]).toEqual([1, [postId]]);
+    expect([likeCount(shown.post), feed.state.likesWaiting, phone.ui.events]).toEqual([
+      0,
+      [postId],
+      [offline],
+    ]);
     await feed.likeNow(shown);
     expect([likeCount(shown.post), feed.state.likesWaiting]).toEqual([0, []]);
     expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
@@ -354,10 +364,10 @@ describe('the feed screen', () => {
 
     phone.device.setOnline(true);
     await expect.poll(() => feed.state.likesWaiting).toEqual([]);
-    expect([likeCount(shown.post), await serverLikes(), phone.ui.events]).toEqual([
+    expect([likeCount(shown.post), await serverLikes(), phone.ui.events.length]).toEqual([
       1,
       [{ member_id: c.author.id }],
-      [],
+      2,
     ]);
   });
 
