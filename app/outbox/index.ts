@@ -181,6 +181,15 @@ export function createOutbox(context: OutboxContext) {
     },
 
     inScope: (scope: string) => items.filter((item) => item.scope === scope),
+
+    /** The member leaves the phone: nothing of theirs is sent later in another member's name. */
+    async clear(): Promise<void> {
+      await ready;
+      const keys = items.map((item) => item.key);
+      items.splice(0);
+      await store.clear();
+      for (const key of keys) settle(key, 'stopped');
+    },
   };
 }
 

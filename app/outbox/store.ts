@@ -86,6 +86,13 @@ export function outboxStore(dal: Dal) {
       });
     },
 
+    async clear(): Promise<void> {
+      await dal.bulkentry([
+        { sql: 'DELETE FROM "outbox_picture"', values: [] },
+        { sql: 'DELETE FROM "outbox"', values: [] },
+      ]);
+    },
+
     async remove(key: string): Promise<void> {
       await dal.bulkentry([
         { sql: 'DELETE FROM "outbox_picture" WHERE "item_key" = ?', values: [key] },
