@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { sendFromForm } from '../app/outbox/forms';
+import { sendFromForm } from '../app/outbox';
 import { getSaleById, type SaleItem, type SalePicture } from './saleItems';
 
 export type SaleDetailController = ReturnType<typeof SaleDetail>;

@@ -1,4 +1,4 @@
-import { type FormSendContext, sendFromForm } from '../app/outbox/forms';
+import { type FormSendContext, sendFromForm } from '../app/outbox';
 
 /** What the directories say once a submission has reached the server. */
 export const SUBMITTED = {

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { outboxOf } from '../app/outbox';
-import { sendFromForm } from '../app/outbox/forms';
+import { sendFromForm } from '../app/outbox';
 import { segment } from '../app/http';
 import type { UserRecord } from '../app/state';
 import { pictureAttachments, uploadInOrder } from '../feed/attachments';

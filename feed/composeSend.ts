@@ -1,5 +1,5 @@
 import { HttpStatusError } from '../app/http';
-import { type FormOutcome, type FormSendContext, sendFromForm } from '../app/outbox/forms';
+import { type FormOutcome, type FormSendContext, sendFromForm } from '../app/outbox';
 import type { PostRecord } from './postKinds';
 
 /** What both composers say once a post has gone out. */

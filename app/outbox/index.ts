@@ -8,7 +8,9 @@ import { followUp, keepPicture, sendItem } from './send';
 import { outboxStore } from './store';
 import type { KeptPicture, OutboxItem, OutboxPayload } from './types';
 
+export { type FormOutcome, type FormSendContext, sendFromForm } from './forms';
 export type { OutboxItem, OutboxPayload, OutboxRequest } from './types';
+export { OUTBOX_WORDS, share, standing, waitingNote } from './words';
 
 export type OutboxContext = Pick<
   AppContext,

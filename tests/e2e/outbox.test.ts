@@ -216,3 +216,33 @@ describe('a post with its pictures', () => {
     expect(uploadKeys.slice(1).every((key) => key === distinct[1] || key === distinct[2])).toBe(true);
   });
 });
+
+describe('a form sent offline', () => {
+  it('says the notice will be sent when the network returns, and it is, with the form’s success then', async () => {
+    await asha.signIn('Asha Verma', ASHA);
+    const { page, byTestId, fill, closeAlert } = asha;
+    await asha.open('/app/help');
+    await byTestId('help-tab-register').click();
+    await fill('help-title', 'Books wanted');
+    await fill('help-detail', 'Class 8 books, any condition');
+    await byTestId('help-take').click();
+    await asha.context.setOffline(true);
+    await byTestId('help-send').click();
+    const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+    await expect
+      .poll(() => alert.locator('.alert-message').textContent())
+      .toBe('Not sent yet: it will be sent when the network returns.');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    // the phone holds it, and the screen says where it stands
+    await expect.poll(() => byTestId('outbox-item').textContent()).toContain('Books wanted');
+    expect(await byTestId('help-detail').locator('textarea').inputValue()).toBe('');
+    const notices = () => harness.server.db.selectFrom('help_notices').select('id').execute();
+    expect(await notices()).toEqual([]);
+
+    await asha.context.setOffline(false);
+    await closeAlert('Submitted Successfully', 'Your registration has submitted.');
+    expect((await notices()).length).toBe(1);
+    expect(await page.locator('[data-testid="outbox-item"]:visible').count()).toBe(0);
+  });
+});

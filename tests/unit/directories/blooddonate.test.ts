@@ -9,7 +9,7 @@ import {
   requestComplete,
   searchDonors,
 } from '../../../directories/BloodDonate';
-import { OUTBOX_WORDS } from '../../../app/outbox/words';
+import { OUTBOX_WORDS } from '../../../app/outbox';
 import { API_ROOT } from '../../../server/roots';
 import { type TestContext } from '../../fixtures/context';
 import { postForm } from '../../fixtures/members';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Help, helpRecord, mobileNumberValue } from '../../../directories/Help';
 import { convertDate } from '../../../lib/dal';
-import { OUTBOX_WORDS } from '../../../app/outbox/words';
+import { OUTBOX_WORDS } from '../../../app/outbox';
 import { testContext } from '../../fixtures/context';
 import { directoryCommunity, heldPopups, recordPosts } from './directoryCommunity';
 
