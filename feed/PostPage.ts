@@ -189,7 +189,13 @@ export function PostPage(context: AppContext) {
     if (first === 'sent') return finished;
     // the count stays the server's: whether this member liked the post before, only it knows
     state.likesWaiting = [...state.likesWaiting, postId];
-    void ui.popup({ icon: 'alert', title: 'Internet Required', text: 'Mobile not connected to internet' });
+    // a server that asked for a wait says why; otherwise it is the network
+    const why = outbox.items.find((entry) => entry.key === item.key)?.reason;
+    void ui.popup({
+      icon: 'alert',
+      title: 'Internet Required',
+      text: why || 'Mobile not connected to internet',
+    });
   }
 
   async function sharePost(kind: ShareKind, bundle: PostBundle): Promise<void> {

@@ -51,6 +51,7 @@ export async function sendFromForm(
     await finished;
     return 'sent';
   }
-  await ui.alert(OUTBOX_WORDS.waiting);
+  // the server's words when it asked for a wait, else the network's
+  await ui.alert(item.reason || OUTBOX_WORDS.waiting);
   return 'waiting';
 }

@@ -92,6 +92,8 @@ export function createOutbox(context: OutboxContext) {
               continue;
             }
             retryAfterSeconds = judged.retryAfterSeconds;
+            // why it waits, while it waits: the server's words, or none for the network
+            item.reason = judged.reason ?? '';
           }
         }
         item.tries += 1;

@@ -21,14 +21,16 @@ function reasonOfText(status: number, body: string | undefined): string | undefi
 }
 
 /**
- * Whether a failed try is tried again, and after what the server asked for; a refusal the
- * server explains (a 4xx other than 408 and 429) ends the item with the server's words.
+ * Whether a failed try is tried again, and after what the server asked for, with the server's
+ * words for the wait where it gave some (a 503 or a 429); a refusal the server explains (a 4xx
+ * other than 408 and 429) ends the item with the server's words.
  */
 export function judgeFailure(
   error: unknown,
-): { retry: true; retryAfterSeconds?: number } | { retry: false; reason: string } {
+): { retry: true; retryAfterSeconds?: number; reason?: string } | { retry: false; reason: string } {
   if (error instanceof HttpStatusError) {
-    if (passing(error.status)) return { retry: true, retryAfterSeconds: error.retryAfterSeconds };
+    if (passing(error.status))
+      return { retry: true, retryAfterSeconds: error.retryAfterSeconds, reason: serverReason(error) };
     return { retry: false, reason: serverReason(error) ?? REFUSED_WITHOUT_REASON };
   }
   if (error instanceof TransferError) {

@@ -16,9 +16,9 @@ export function standing(item: OutboxItem): string {
   return OUTBOX_WORDS.sending;
 }
 
-/** What a failed try adds: that the item waits for the network. */
+/** What a failed try adds: why the item waits, in the server's words, or that it waits for the network. */
 export const waitingNote = (item: OutboxItem) =>
-  item.state === 'sending' && item.tries > 0 ? OUTBOX_WORDS.waiting : '';
+  item.state === 'sending' && item.tries > 0 ? item.reason || OUTBOX_WORDS.waiting : '';
 
 /** How much of an item is in, from 0 to 1: the record counts as one part, each picture as one. */
 export function share(item: OutboxItem): number {

@@ -84,24 +84,37 @@ describe('the outbox of a phone', () => {
     expect((await storedMessages('sent from the fields')).length).toBe(1);
   });
 
-  it('sends again under the same key when the reply to a stored message is lost', async () => {
+  it('sends again under the same key when the reply to a stored message is lost, and the server stores it once', async () => {
     await conversation();
-    const keys: string[] = [];
+    const tries: { key: string; replayed?: string }[] = [];
     let cut = true;
     await asha.context.route(/\/chat\/chat$/, async (route: Route) => {
       if (route.request().method() !== 'POST') return route.continue();
-      keys.push(route.request().headers()['idempotency-key'] ?? '');
-      if (!cut) return route.continue();
+      const key = route.request().headers()['idempotency-key'] ?? '';
+      const response = await route.fetch();
+      tries.push({ key, replayed: response.headers()['idempotent-replayed'] });
+      if (!cut) return route.fulfill({ response });
       cut = false;
-      // the server stores the message; its answer never reaches the phone
-      await route.fetch();
+      // the server stored the message; its answer never reaches the phone
       await route.abort('connectionreset');
     });
     await type('once only');
     await expect.poll(() => lastStatus(asha.page), { timeout: 15_000 }).toBe('sent');
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(keys[1]).toBe(keys[0]);
+    // the second try carried the first one's key and was answered with the first reply
+    expect(tries).toEqual([
+      { key: expect.stringMatching(/^[0-9a-f-]{36}$/), replayed: undefined },
+      { key: tries[0]?.key, replayed: 'true' },
+    ]);
+    expect((await storedMessages('once only')).length).toBe(1);
+
+    // the conversation as the server lists it has the message once
+    await asha.byTestId('chat-reload').click();
+    const conversationLine = (selector: string) =>
+      asha.page.locator(`[data-route="app.Message"]:visible ${selector}`);
+    await expect.poll(() => conversationLine('[data-testid="message-status"]').count()).toBe(0);
+    expect(
+      await conversationLine('[data-testid="message-text"]').filter({ hasText: 'once only' }).count(),
+    ).toBe(1);
   });
 
   it('ends a refused message with the server’s reason, without trying it again, until a tap', async () => {
@@ -166,6 +179,12 @@ describe('a post with its pictures', () => {
     ];
     await asha.signIn('Asha Verma', ASHA);
     const uploadKeys: string[] = [];
+    const registerKeys: string[] = [];
+    await asha.context.route(/\/post\/insertPostImage$/, (route: Route) => {
+      if (route.request().method() === 'POST')
+        registerKeys.push(route.request().headers()['idempotency-key'] ?? '');
+      return route.continue();
+    });
     await asha.context.route(/\/imageHandler\.php$/, async (route: Route) => {
       uploadKeys.push(route.request().headers()['idempotency-key'] ?? '');
       if (uploadKeys.length !== 2) return route.continue();
@@ -214,6 +233,11 @@ describe('a post with its pictures', () => {
     const distinct = [...new Set(uploadKeys)];
     expect(distinct).toHaveLength(3);
     expect(uploadKeys.slice(1).every((key) => key === distinct[1] || key === distinct[2])).toBe(true);
+    // the post's key with the picture's place, for the upload and for the registration; the
+    // server took each (three pictures registered)
+    const [postKey] = distinct[0]?.split('-p') ?? [];
+    expect(distinct).toEqual([0, 1, 2].map((at) => `${postKey}-p${at}`));
+    expect([...new Set(registerKeys)]).toEqual([0, 1, 2].map((at) => `${postKey}-r${at}`));
   });
 });
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { HttpStatusError, type Http } from '../../../app/http';
-import { createOutbox, type OutboxPayload, outboxOf } from '../../../app/outbox';
+import { createOutbox, OUTBOX_WORDS, type OutboxPayload, outboxOf, waitingNote } from '../../../app/outbox';
 import { judgeFailure, REFUSED_WITHOUT_REASON, waitBeforeTry } from '../../../app/outbox/retry';
 import { resumeOutbox } from '../../../app/outbox/resume';
+import { pictureKey } from '../../../app/outbox/send';
 import { TransferError } from '../../../lib/device/transfer';
+import { idempotencyKey } from '../../../server/kit/idempotency';
 import { testContext, type TestContext } from '../../fixtures/context';
 
 const refusal = (status: number, error?: string, retryAfter?: number) =>
@@ -12,9 +14,17 @@ const refusal = (status: number, error?: string, retryAfter?: number) =>
 
 describe('judging a failed try', () => {
   it.each([
-    ['a 503 with Retry-After', refusal(503, 'busy', 7), { retry: true, retryAfterSeconds: 7 }],
+    [
+      'a 503 with Retry-After',
+      refusal(503, 'busy', 7),
+      { retry: true, retryAfterSeconds: 7, reason: 'busy (try again in 1 minute)' },
+    ],
     ['a 500', refusal(500), { retry: true, retryAfterSeconds: undefined }],
-    ['a 429', refusal(429, 'slow down', 60), { retry: true, retryAfterSeconds: 60 }],
+    [
+      'a 429',
+      refusal(429, 'slow down', 60),
+      { retry: true, retryAfterSeconds: 60, reason: 'slow down (try again in 1 minute)' },
+    ],
     ['a 408', refusal(408), { retry: true, retryAfterSeconds: undefined }],
     [
       'a 403 with a reason',
@@ -44,6 +54,18 @@ describe('judging a failed try', () => {
     [5, 0, 0],
   ])('waits after try %i (Retry-After %s) %i ms', (tries, retryAfter, ms) => {
     expect(waitBeforeTry(tries, retryAfter)).toBe(ms);
+  });
+});
+
+describe('the keys of an item’s steps', () => {
+  it('are each one the server takes, up to the tenth picture', () => {
+    const key = crypto.randomUUID();
+    const keys: string[] = [key];
+    for (let at = 0; at < 10; at += 1)
+      keys.push(pictureKey(key, at, 'upload'), pictureKey(key, at, 'register'));
+    const taken = keys.map((sent) => idempotencyKey({ headers: { 'idempotency-key': sent } } as never));
+    expect(taken).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 
@@ -87,6 +109,8 @@ describe('the sender', () => {
     await outbox.add({ kind: 'chat', scope: 's', payload: chat('three') });
     expect(await outbox.firstTry(first.key)).toBe('waiting');
     await expect.poll(() => waits.map((wait) => wait.ms)).toEqual([7000]);
+    // the screen says why it waits in the server's words, not that the network is down
+    expect(waitingNote(outbox.items[0])).toBe('busy (try again in 1 minute)');
     // nothing overtakes the item that waits
     expect(sent.map((request) => request.record)).toEqual([{ message: 'one' }]);
 
@@ -113,6 +137,7 @@ describe('the sender', () => {
       if (tries < 3) waits[tries - 1].release();
     }
     expect(waits.map((wait) => wait.ms)).toEqual([1000, 2000, 4000]);
+    expect(waitingNote(item)).toBe(OUTBOX_WORDS.waiting);
 
     phone.device.setOnline(false);
     phone.device.setOnline(true);
