@@ -36,7 +36,7 @@ export function judgeFailure(
   if (error instanceof TransferError) {
     if (error.code === 'CONNECTION') return { retry: true };
     if (error.code === 'HTTP' && error.status !== undefined) {
-      if (passing(error.status)) return { retry: true };
+      if (passing(error.status)) return { retry: true, reason: reasonOfText(error.status, error.body) };
       return { retry: false, reason: reasonOfText(error.status, error.body) ?? REFUSED_WITHOUT_REASON };
     }
     return { retry: false, reason: 'A picture of this could not be read on the phone.' };

@@ -37,6 +37,11 @@ describe('judging a failed try', () => {
     ['an upload without a network', new TransferError('CONNECTION', 'down'), { retry: true }],
     ['an upload answered 502', new TransferError('HTTP', 'HTTP 502', 502, 'Bad Gateway'), { retry: true }],
     [
+      'an upload answered 503 with a reason',
+      new TransferError('HTTP', 'HTTP 503', 503, '{"error":"The picture store is busy; try again later"}'),
+      { retry: true, reason: 'The picture store is busy; try again later' },
+    ],
+    [
       'an upload refused with a reason',
       new TransferError('HTTP', 'HTTP 415', 415, '{"error":"not a picture"}'),
       { retry: false, reason: 'not a picture' },
