@@ -146,6 +146,9 @@ export function ProfileController(context: AppContext) {
     if (!confirmed) return;
     await ui.showLoading();
     await signOut();
+    // what the member left unsent goes with them, never later under the next member's session
+    const { outboxOf } = await import('../app/outbox');
+    await outboxOf(context).clear();
     await dal.executesql({ sql: 'DELETE FROM "app_users"', values: [] });
     const left = await currentUser(context);
     await ui.hideLoading();

@@ -15,6 +15,7 @@ import { leadFirstStartToSignIn } from './firstStart';
 import { createHttp } from './http';
 import { BOOT_FRAME_CLASS, FIRST_SCREEN_MARK } from './marks';
 import { createNavigator } from './navigation';
+import { resumeOutbox } from './outbox/resume';
 import { registerPush } from './push';
 import { readData } from './referenceData';
 import { createRoutes } from './routes';
@@ -91,6 +92,8 @@ export function kirovanproject(): void {
       afterNextPaint(() => {
         performance.mark(FIRST_SCREEN_MARK);
         firstScreenDrawn();
+        // what an earlier run left unsent goes out now, behind the first screen
+        void resumeOutbox(context);
       }),
     );
 

@@ -72,6 +72,10 @@ const schema: Record<string, readonly string[]> = {
     'others_info',
   ],
   help_request: ['title', 'description', 'help_type', 'opt_date', 'mobile_no'],
+  // what the member sent and the server has not yet confirmed, oldest first by id
+  outbox: ['item_key', 'kind', 'scope', 'payload TEXT', 'progress TEXT', 'state', 'reason'],
+  // a waiting item's pictures: the bytes as base64 text, or the phone's file address
+  outbox_picture: ['item_key', 'position INTEGER', 'name', 'data TEXT'],
 };
 
 for (const columns of Object.values(schema)) Object.freeze(columns);

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
+import { outboxOf } from '../app/outbox';
 import { convertDate } from '../lib/dal';
 import { relativeAge, sendMoment } from './ages';
 import { getMessageData } from './getMessageData';
@@ -27,6 +28,8 @@ export interface ConversationMessage {
   send_date?: unknown;
   send_time?: unknown;
   userId?: unknown;
+  /** the outbox item of a message sent from this phone and drawn with its delivery */
+  outboxKey?: string;
   [member: string]: unknown;
 }
 
@@ -40,6 +43,12 @@ export interface MessageRoute {
 interface Scroller {
   toBottom(animated: boolean): void;
 }
+
+/** Where a message sent from this phone stands. */
+export type Delivery = 'sending' | 'sent' | 'not-sent';
+
+/** The outbox scope of one conversation, as its sender sees it. */
+export const conversationScope = (sender: string, receiver: string) => `chat:${sender}/${receiver}`;
 
 export type MessageController = ReturnType<typeof Message>;
 
@@ -66,6 +75,12 @@ export function Message(context: AppContext, route: MessageRoute) {
   let loads = 0;
 
   const pairPath = `${segment(state.sender_id)}/${segment(state.receiver_id)}.json`;
+  const outbox = outboxOf(context);
+  const scope = conversationScope(state.sender_id, state.receiver_id);
+
+  // what this phone sent and the server has not yet confirmed follows the server's list
+  const unsent = (): ConversationMessage[] =>
+    outbox.inScope(scope).map((item) => ({ ...item.payload.request.record, outboxKey: item.key }));
 
   async function getDetail(): Promise<void> {
     try {
@@ -91,9 +106,14 @@ export function Message(context: AppContext, route: MessageRoute) {
     try {
       reply = await http.get(settings.webserver, `chat/chat/${pairPath}`);
     } catch {
-      if (load === loads) state.loading = false;
+      await outbox.ready;
+      if (load === loads) {
+        state.loading = false;
+        state.messages = unsent();
+      }
       return;
     }
+    await outbox.ready;
     if (load !== loads) return;
     state.loading = false;
     const page = replyList<ConversationMessage>(reply, 'chat');
@@ -103,7 +123,8 @@ export function Message(context: AppContext, route: MessageRoute) {
     const joins = oldest !== undefined && shown.length > 0 && Math.max(...shown) >= oldest;
     const older = joins ? state.messages.filter((message) => (messageId(message) ?? oldest) < oldest) : [];
     if (older.length === 0) state.hasOlder = page.length >= CONVERSATION_PAGE;
-    state.messages = [...older, ...page];
+    // what this phone has not yet had confirmed stays below the newest page
+    state.messages = [...older, ...page, ...unsent()];
     // The list opens at its newest message, once; later loads leave the reader where they are.
     if (!scrolledOnce && state.messages.length > 0) {
       scrolledOnce = true;
@@ -154,10 +175,13 @@ export function Message(context: AppContext, route: MessageRoute) {
 
   const canSend = computed(() => state.text.trim() !== '');
 
+  /**
+   * The message goes to the outbox first; the box is emptied once it is stored there, and the
+   * message is drawn as sending until the server has confirmed it.
+   */
   async function sendMessage(): Promise<void> {
     const text = state.text;
     if (text.trim() === '') return;
-    state.text = '';
     const now = clock.now();
     const record = {
       message: text,
@@ -166,14 +190,35 @@ export function Message(context: AppContext, route: MessageRoute) {
       send_date: convertDate(now),
       send_time: now.toLocaleTimeString(),
     };
+    const item = await outbox.add({
+      kind: 'chat',
+      scope,
+      payload: { request: { via: 'form', root: 'webserver', path: 'chat/chat', record } },
+    });
+    if (state.text === text) state.text = '';
+    state.messages.push({ ...record, outboxKey: item.key });
     scroller?.toBottom(true);
-    state.messages.push({ ...record });
-    try {
-      await http.postForm(settings.webserver, 'chat/chat', record);
-    } catch {
-      return;
-    }
-    focusBack = true;
+    if ((await outbox.firstTry(item.key)) !== 'stopped') focusBack = true;
+  }
+
+  function delivery(message: ConversationMessage): Delivery | undefined {
+    if (!message.outboxKey) return undefined;
+    const item = outbox.items.find((entry) => entry.key === message.outboxKey);
+    if (!item) return 'sent';
+    return item.state === 'stopped' ? 'not-sent' : 'sending';
+  }
+
+  /** Why the server refused a message that was not sent. */
+  const refusal = (message: ConversationMessage) =>
+    outbox.items.find((entry) => entry.key === message.outboxKey)?.reason ?? '';
+
+  const retryMessage = (message: ConversationMessage) =>
+    message.outboxKey ? outbox.retry(message.outboxKey) : Promise.resolve();
+
+  async function discardMessage(message: ConversationMessage): Promise<void> {
+    if (!message.outboxKey) return;
+    await outbox.discard(message.outboxKey);
+    state.messages = state.messages.filter((shown) => shown.outboxKey !== message.outboxKey);
   }
 
   /** Asked when the text box loses the focus: true once after a send, to keep the keyboard open. */
@@ -196,6 +241,10 @@ export function Message(context: AppContext, route: MessageRoute) {
     getChatData,
     getDetail,
     sendMessage,
+    delivery,
+    refusal,
+    retryMessage,
+    discardMessage,
     takeFocusBack,
     isReceived,
     /** the picture beside a bubble: the other member's for a received one, the own otherwise */

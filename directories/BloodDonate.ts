@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
+import { outboxOf } from '../app/outbox';
 import { sendFailureText } from '../feed/composeSend';
 import { pagedPath, paginator } from '../lib/list/paginator';
 import { anyFieldContains, listReply, submitRecord } from './directorySend';
@@ -169,5 +170,19 @@ export function BloodDonate(context: AppContext) {
     );
   }
 
-  return { state, list, bloodModel, closeBloodModel, setSearch, showMoreDonors, blood_request_submit };
+  const outbox = outboxOf(context);
+  /** requests the server has not confirmed yet */
+  const unsent = computed(() => outbox.inScope('bloodRequest'));
+
+  return {
+    state,
+    list,
+    bloodModel,
+    closeBloodModel,
+    setSearch,
+    showMoreDonors,
+    blood_request_submit,
+    outbox,
+    unsent,
+  };
 }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 
 import type { AppContext } from '../app/context';
+import { outboxOf } from '../app/outbox';
 import { convertDate } from '../lib/dal';
 import { type Paginator, pagedPath, paginator } from '../lib/list/paginator';
 import { listReply, submitRecord } from './directorySend';
@@ -120,5 +121,9 @@ export function Help(context: AppContext) {
     navigate.go('app.home');
   }
 
-  return { state, takers, providers, helpSubmit, clear, openHome };
+  const outbox = outboxOf(context);
+  /** notices the server has not confirmed yet */
+  const unsent = computed(() => outbox.inScope('helpRequest'));
+
+  return { state, takers, providers, helpSubmit, clear, openHome, outbox, unsent };
 }

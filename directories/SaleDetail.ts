@@ -2,14 +2,14 @@ import { reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { serverReason } from '../app/http';
+import { sendFromForm } from '../app/outbox';
 import { getSaleById, type SaleItem, type SalePicture } from './saleItems';
 
 export type SaleDetailController = ReturnType<typeof SaleDetail>;
 
 /** One advert as a buyer sees it: its pictures and lines, "Call" and the enquiry dialog. */
 export function SaleDetail(context: AppContext, route: { sale_id: string }) {
-  const { http, settings, device, ui } = context;
+  const { device } = context;
   const state = reactive({
     item: undefined as SaleItem | undefined,
     pictures: [] as SalePicture[],
@@ -44,24 +44,37 @@ export function SaleDetail(context: AppContext, route: { sale_id: string }) {
     state.messageOpen = false;
   }
 
-  /** Sends the enquiry and closes the dialog at once; the box empties only once it is stored. */
+  /**
+   * Sends the enquiry through the outbox and closes the dialog at once; the box empties once the
+   * phone holds it. Offline the screen says it goes when the network returns; a refusal shows the
+   * server's reason and the box keeps the text.
+   */
   async function sale_message_submit(): Promise<void> {
     const sent = state.message;
     state.messageOpen = false;
     const member = await actingMember(context);
-    try {
-      await http.postForm(settings.webserver, 'sale_api/data_insertion_api', {
-        message: sent,
-        buyer_id: String(member.user_id ?? ''),
-        sale_request_id: route.sale_id,
-      });
-    } catch (error) {
-      // kept for the next opening; a refusal the server explains is shown
-      const reason = serverReason(error);
-      if (reason !== undefined) await ui.alert(reason);
-      return;
-    }
-    if (state.message === sent) state.message = '';
+    const outcome = await sendFromForm(
+      context,
+      {
+        kind: 'enquiry',
+        scope: `enquiry:${route.sale_id}`,
+        payload: {
+          request: {
+            via: 'form',
+            root: 'webserver',
+            path: 'sale_api/data_insertion_api',
+            record: { message: sent, buyer_id: String(member.user_id ?? ''), sale_request_id: route.sale_id },
+          },
+        },
+      },
+      {
+        stored: () => {
+          if (state.message === sent) state.message = '';
+        },
+        confirmed: () => undefined,
+      },
+    );
+    if (outcome === 'refused' && state.message === '') state.message = sent;
   }
 
   return { state, loaded, callNow, sale_massage_model, setMessage, closeMessage, sale_message_submit };

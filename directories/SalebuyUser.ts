@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue';
 
 import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { reasonOrDetails, segment, serverReason } from '../app/http';
+import { reasonOrDetails, segment } from '../app/http';
+import { outboxOf, sendFromForm } from '../app/outbox';
 import type { UserRecord } from '../app/state';
 import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
@@ -16,6 +17,9 @@ export const PUBLISHED = {
   title: 'Post Submitted Successfully',
   text: 'Your post has submitted',
 } as const;
+
+/** Where adverts wait in the outbox. */
+export const ADVERT_SCOPE = 'advert';
 
 export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
 
@@ -35,6 +39,8 @@ export function SalebuyUser(context: AppContext) {
     /** the pictures taken or picked, in that order */
     imagelist: [] as PickedPicture[],
     formOpen: false,
+    /** adverts the server has not confirmed yet, with their pictures */
+    unsent: computed(() => outboxOf(context).inScope(ADVERT_SCOPE)),
   });
 
   /** The current member's adverts; a failed request leaves the list as it was. */
@@ -95,30 +101,58 @@ export function SalebuyUser(context: AppContext) {
     if (position + recorded >= pictures.length) pictures.splice(0);
   }
 
-  /** Publishes the advert; on failure the form stays open with everything in it. */
+  /**
+   * Publishes the advert with its pictures through the outbox; "Post Submitted Successfully" once
+   * the advert and every picture are in. Offline the form lets go (the outbox holds it all); a
+   * refused advert keeps the form open with everything in it and the server's reason.
+   */
   async function sale_request_submit(): Promise<void> {
     await loaded;
     const record = saleRecord(state.formInput, context.state.userMain.user_id);
-    void ui.showLoading();
-    let reply: { last_id?: unknown };
-    try {
-      reply = (await http.postForm(settings.webserver, 'sale_api/data_insert_api', record)) ?? {};
-    } catch (error) {
-      await ui.hideLoading();
-      // a refusal the server explains is shown; a network failure leaves the form as it is
-      const reason = serverReason(error);
-      if (reason !== undefined) await ui.alert(reason);
-      return;
-    }
-    await ui.hideLoading();
     const pictures = state.imagelist.slice();
-    if (pictures.length > 0) chains.start(uploadImage(pictures, 0, String(reply.last_id ?? '')));
-    state.imagelist.splice(0);
-    state.formInput = emptySaleForm();
-    state.formOpen = false;
-    void getList();
-    await ui.popup(PUBLISHED);
-    await getList();
+    let emptied = false;
+    const emptyForm = () => {
+      if (emptied) return;
+      emptied = true;
+      state.imagelist.splice(0);
+      state.formInput = emptySaleForm();
+      state.formOpen = false;
+    };
+    const outcome = await sendFromForm(
+      context,
+      {
+        kind: 'advert',
+        scope: ADVERT_SCOPE,
+        payload: {
+          request: {
+            via: 'form',
+            root: 'webserver',
+            path: 'sale_api/data_insert_api',
+            record: { ...record },
+          },
+          idFrom: 'last_id',
+          pictures: {
+            purpose: 'saleImages',
+            register: {
+              via: 'form',
+              root: 'webserver',
+              path: 'sale_api/sale_image_insert',
+              record: { image_name: '$image_name', sale_id: '$id', image_id: '$image_id' },
+            },
+          },
+        },
+        pictures,
+      },
+      {
+        async confirmed() {
+          emptyForm();
+          void getList();
+          await ui.popup(PUBLISHED);
+          await getList();
+        },
+      },
+    );
+    if (outcome !== 'refused') emptyForm();
   }
 
   function openSale(entry: SaleEntry): void {
@@ -142,5 +176,6 @@ export function SalebuyUser(context: AppContext) {
     sale_request_submit,
     openSale,
     idle,
+    outbox: outboxOf(context),
   };
 }

@@ -1,5 +1,4 @@
-import type { AppContext } from '../app/context';
-import { sendFailureText } from '../feed/composeSend';
+import { type FormSendContext, sendFromForm } from '../app/outbox';
 
 /** What the directories say once a submission has reached the server. */
 export const SUBMITTED = {
@@ -23,30 +22,37 @@ export function anyFieldContains(record: Record<string, unknown>, typed: string)
 }
 
 /**
- * A directory submission as a record body: the loading indicator while it runs, `sent` called as
- * soon as the request is on its way. On success the pop-up, and `accepted` once it is closed; on
- * failure the alert, and the form keeps its values.
+ * A directory submission as a record body, through the outbox: the loading indicator while its
+ * first try runs, `sent` called once it is stored on the phone. Confirmed, the pop-up, and
+ * `accepted` once it is closed; refused, the server's reason, and the form keeps its values;
+ * offline, the form lets go of them (the outbox holds them) and says it will be sent when the
+ * network returns, with the pop-up then.
  */
 export async function submitRecord(
-  context: Pick<AppContext, 'http' | 'settings' | 'ui'>,
+  context: FormSendContext,
   path: string,
   record: object,
   handlers: { sent?: () => void; accepted: () => void },
 ): Promise<boolean> {
-  const { http, settings, ui } = context;
-  void ui.showLoading();
-  const sending = http.postRecord(settings.serverurl, path, record);
-  handlers.sent?.();
-  try {
-    await sending;
-  } catch (error) {
-    await ui.hideLoading();
-    // a refusal carries the server's reason, which says more than "no connection"
-    await ui.alert(sendFailureText(error));
-    return false;
+  let waited = false;
+  const outcome = await sendFromForm(
+    context,
+    {
+      kind: path,
+      scope: path,
+      payload: { request: { via: 'record', root: 'serverurl', path, record: { ...record } } },
+    },
+    {
+      stored: handlers.sent,
+      async confirmed() {
+        await context.ui.popup(SUBMITTED);
+        if (!waited) handlers.accepted();
+      },
+    },
+  );
+  if (outcome === 'waiting') {
+    waited = true;
+    handlers.accepted();
   }
-  await ui.hideLoading();
-  await ui.popup(SUBMITTED);
-  handlers.accepted();
-  return true;
+  return outcome === 'sent';
 }

@@ -3,8 +3,8 @@ import { computed, reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { reasonOrDetails, segment } from '../app/http';
+import { outboxOf, sendFromForm } from '../app/outbox';
 import type { UserRecord } from '../app/state';
-import { sendFailureText } from '../feed/composeSend';
 import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import { currentDate } from '../lib/dal';
@@ -184,39 +184,60 @@ export function marriageRegistration(context: AppContext) {
       state.imagelistupload = [];
   }
 
+  /**
+   * The candidate and the chosen pictures go through the outbox; the pop-up shows once the record
+   * and every picture are in, and the form empties once it is closed. Offline the form lets go of
+   * them at once (the outbox holds them); a refusal keeps the dialog open with its values.
+   */
   async function submitRegistration(): Promise<void> {
-    await ui.showLoading();
     const user = await member();
-    if (!user) {
-      await ui.hideLoading();
-      return;
-    }
+    if (!user) return;
     const record = registrationRecord(state.rowData, picker, user.user_id);
-    let lastId: unknown;
-    try {
-      const reply = await http.postForm<{ last_id?: unknown } | null>(
-        settings.webserver,
-        'marriage/marriage_registration_api',
-        record,
-      );
-      lastId = reply?.last_id;
-      if (lastId === undefined || lastId === null || lastId === '') throw new Error('no candidate id');
-    } catch (error) {
-      await ui.hideLoading();
-      await ui.alert(sendFailureText(error));
-      return;
-    }
-    state.imagelistupload = state.imagelist.slice();
-    state.imagelist = [];
-    if (state.imagelistupload.length > 0) {
-      // once the pictures are recorded the own list shows them
-      uploads.start(uploadImage(0, lastId).then(getUserMarriageData));
-    }
-    void getUserMarriageData();
-    await ui.hideLoading();
-    await ui.popup(SUBMITTED);
-    state.rowData = { ...rowData_reset };
-    state.registrationOpen = false;
+    const chosen = state.imagelist.slice();
+    const { date, time } = currentDate(clock);
+    let emptied = false;
+    const emptyForm = () => {
+      if (emptied) return;
+      emptied = true;
+      if (state.imagelist.length === chosen.length) state.imagelist = [];
+      state.rowData = { ...rowData_reset };
+      state.registrationOpen = false;
+    };
+    const outcome = await sendFromForm(
+      context,
+      {
+        kind: 'candidate',
+        scope: CANDIDATE_SCOPE,
+        payload: {
+          request: { via: 'form', root: 'webserver', path: 'marriage/marriage_registration_api', record },
+          idFrom: 'last_id',
+          pictures: {
+            purpose: 'marriageImages',
+            register: {
+              via: 'form',
+              root: 'webserver',
+              path: 'marriage/marriage_image_insert',
+              record: {
+                marriage_id: '$id',
+                image_name: '$image_name',
+                image_id: '$image_id',
+                op_date: date,
+                op_time: time,
+              },
+            },
+          },
+        },
+        pictures: chosen.map((entry) => entry.picture),
+      },
+      {
+        async confirmed() {
+          void getUserMarriageData();
+          await ui.popup(SUBMITTED);
+          emptyForm();
+        },
+      },
+    );
+    if (outcome !== 'refused') emptyForm();
   }
 
   /** The listed record itself becomes the form, so what is typed shows in the list at once. */
@@ -288,7 +309,12 @@ export function marriageRegistration(context: AppContext) {
     picture,
     /** resolves once the picture uploads started so far have ended */
     idle: () => uploads.idle(),
+    outbox: outboxOf(context),
+    unsent: computed(() => outboxOf(context).inScope(CANDIDATE_SCOPE)),
   };
 }
+
+/** Where candidates wait in the outbox. */
+export const CANDIDATE_SCOPE = 'candidate';
 
 export type MarriageScreen = ReturnType<typeof marriageRegistration>;

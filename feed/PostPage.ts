@@ -67,7 +67,7 @@ export type PostPageController = ReturnType<typeof PostPage>;
 
 /** The feed: pages of approved posts with likes and sharing. */
 export function PostPage(context: AppContext) {
-  const { http, dal, device, ui, settings, clock } = context;
+  const { http, device, ui, settings, clock } = context;
   const state = reactive({
     date_post: [] as PostBundle[],
     limitdict: { limit: 0 },
@@ -79,6 +79,8 @@ export function PostPage(context: AppContext) {
     selectedImage: undefined as PictureRecord | undefined,
     imageModal: false,
     constatus: context.state.constatus,
+    /** the posts whose like is kept on the phone until the network takes it */
+    likesWaiting: [] as string[],
   });
   const stopFollowing = followConnectivity(device.network, (online) => {
     state.constatus = online;
@@ -130,30 +132,69 @@ export function PostPage(context: AppContext) {
     }
   }
 
+  /**
+   * A like goes through the outbox; offline the pop-up says so, and the like waits there, marked
+   * on its card, until the network returns. A second tap before it went out takes it back on the
+   * phone, so the server never hears of either.
+   */
   async function likeNow(bundle: PostBundle): Promise<void> {
     const { post } = bundle;
-    const member = await actingMember(context);
-    let reply: { post_like?: unknown };
-    try {
-      reply = await http.postForm(settings.webserver, 'post/postLike', {
-        post_id: post.post_id,
-        user_id: member.user_id ?? '',
-        like_datetime: likeTime(clock.now()),
-      });
-    } catch (error) {
-      void ui.popup({
-        icon: 'alert',
-        title: 'Internet Required',
-        text: serverReason(error) ?? 'Mobile not connected to internet',
-      });
+    const postId = String(post.post_id);
+    const { outboxOf } = await import('../app/outbox');
+    const outbox = outboxOf(context);
+    await outbox.ready;
+    const scope = `like:${postId}`;
+    const kept = outbox.inScope(scope).find((item) => item.state === 'sending');
+    // one on its way now is left to arrive; one that waits for the network is taken back
+    if (kept && kept.tries === 0) return;
+    if (kept) {
+      await outbox.discard(kept.key);
+      state.likesWaiting = state.likesWaiting.filter((id) => id !== postId);
       return;
     }
-    const count = reply?.post_like;
-    if (typeof count !== 'number' && typeof count !== 'string') return;
-    post.post_like = count;
-    void dal.executesql({
-      sql: 'UPDATE "post" SET "post_like" = ? WHERE CAST("post_id" AS TEXT) = ?',
-      values: [count, String(post.post_id)],
+    const member = await actingMember(context);
+    const item = await outbox.add({
+      kind: 'like',
+      scope,
+      payload: {
+        request: {
+          via: 'form',
+          root: 'webserver',
+          path: 'post/postLike',
+          record: {
+            post_id: post.post_id,
+            user_id: member.user_id ?? '',
+            like_datetime: likeTime(clock.now()),
+          },
+        },
+        after: 'like-count',
+      },
+    });
+    const shownCount = (reply: unknown) => {
+      const count = (reply as { post_like?: unknown } | null)?.post_like;
+      if (typeof count === 'number' || typeof count === 'string') post.post_like = count;
+    };
+    const first = await outbox.firstTry(item.key);
+    if (first === 'stopped') {
+      const reason = outbox.items.find((entry) => entry.key === item.key)?.reason ?? '';
+      await outbox.discard(item.key);
+      // the pop-up keeps its title and says what the server said
+      void ui.popup({ icon: 'alert', title: 'Internet Required', text: reason });
+      return;
+    }
+    const finished = outbox.finished(item.key).then(({ ended, reply }) => {
+      state.likesWaiting = state.likesWaiting.filter((id) => id !== postId);
+      if (ended === 'sent') shownCount(reply);
+    });
+    if (first === 'sent') return finished;
+    // the count stays the server's: whether this member liked the post before, only it knows
+    state.likesWaiting = [...state.likesWaiting, postId];
+    // a server that asked for a wait says why; otherwise it is the network
+    const why = outbox.items.find((entry) => entry.key === item.key)?.reason;
+    void ui.popup({
+      icon: 'alert',
+      title: 'Internet Required',
+      text: why || 'Mobile not connected to internet',
     });
   }
 

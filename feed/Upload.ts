@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import type { SendOptions } from '../app/http';
 import { fileTransfer, type FileTransfer } from '../lib/device/transfer';
 import type { PickedPicture } from '../lib/device/types';
 
@@ -14,7 +15,7 @@ export interface UploadService {
    * with the reply text, unparsed. `purpose`
    * ("postImages", "profileImage", …) only documents the call.
    */
-  do(picture: string | PickedPicture, purpose?: string): Promise<string>;
+  do(picture: string | PickedPicture, purpose?: string, options?: SendOptions): Promise<string>;
 }
 
 export class InvalidUploadReply extends Error {
@@ -42,12 +43,15 @@ export function createUpload(
   transfer: FileTransfer = fileTransfer,
 ): UploadService {
   return {
-    async do(picture: string | PickedPicture) {
+    async do(picture: string | PickedPicture, _purpose?: string, options: SendOptions = {}) {
       const { path, blob } = typeof picture === 'string' ? { path: picture, blob: undefined } : picture;
       const url = context.settings.imageuploader;
       const { body } = await transfer.upload({
         url,
-        headers: await context.session.headersFor(url),
+        headers: {
+          ...(await context.session.headersFor(url)),
+          ...(options.idempotencyKey !== undefined ? { 'Idempotency-Key': options.idempotencyKey } : {}),
+        },
         // in a browser the picked File itself travels; otherwise it is read from its address
         file: blob ?? path,
         fileName: fileNameOf(path),

@@ -2,9 +2,13 @@ import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
+import { outboxOf } from '../app/outbox';
 import type { UserRecord } from '../app/state';
 import { SUBMITTED, submitPost } from './composeSend';
 import { ANNIVERSARY_KINDS, type AnniversaryForm, anniversaryRecord, dayText } from './postKinds';
+
+/** Where greetings wait in the outbox. */
+export const GREETING_SCOPE = 'greeting';
 
 export interface UserEventState {
   /** read once, when the screen is built */
@@ -42,16 +46,32 @@ export function UserEvent(context: AppContext) {
     await ui.popup(SUBMITTED);
   }
 
+  /**
+   * The name is cleared once the greeting is stored on the phone, and comes back when the server
+   * refuses it; the success shows once the server has it, at once or when the network returns.
+   */
   async function postNow(): Promise<void> {
     if (!state.canPost) return;
-    const postId = await submitPost(context, state, async () => {
-      await ready;
-      return anniversaryRecord(formInput, state.userMain, settings.serverip);
-    });
-    if (postId === undefined) return;
-    await ui.hideLoading();
-    await reset();
+    const typed = formInput.p_title;
+    const outcome = await submitPost(
+      context,
+      state,
+      async () => {
+        await ready;
+        return anniversaryRecord(formInput, state.userMain, settings.serverip);
+      },
+      {
+        kind: 'greeting',
+        scope: GREETING_SCOPE,
+        stored: () => (formInput.p_title = ''),
+        confirmed: () => ui.popup(SUBMITTED),
+      },
+    );
+    if (outcome === 'refused') formInput.p_title = typed;
   }
 
-  return { state, ready, kinds: ANNIVERSARY_KINDS, setEventDate, postNow, reset };
+  const outbox = outboxOf(context);
+  const unsent = computed(() => outbox.inScope(GREETING_SCOPE));
+
+  return { state, ready, kinds: ANNIVERSARY_KINDS, setEventDate, postNow, reset, unsent, outbox };
 }

@@ -2,10 +2,11 @@ import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
+import { outboxOf, type OutboxItem } from '../app/outbox';
 import type { UserRecord } from '../app/state';
 import { currentDate } from '../lib/dal';
 import type { PickedPicture } from '../lib/device/types';
-import { sendFailureText, SUBMITTED, submitPost } from './composeSend';
+import { sendFailureText, SUBMITTED } from './composeSend';
 import type { OwnPost } from './GloblePost';
 import { backgroundWork } from './ownWork';
 import {
@@ -17,13 +18,22 @@ import {
   type PostKind,
   slideArrows,
 } from './postKinds';
-import { pictureAttachments, uploadInOrder } from './attachments';
+import { pictureAttachments } from './attachments';
 
 /** A chosen picture: its local address, and the picture itself for the upload. */
 export interface ChosenPicture {
   image_name: string;
   picture: PickedPicture;
 }
+
+/** Where the composer's posts wait in the outbox. */
+export const POST_SCOPE = 'post';
+
+/** How a post on its way is named in the lists. */
+export const postLabel = (item: OutboxItem) => {
+  const { post_title, post_body } = item.payload.request.record;
+  return String(post_body || post_title || '');
+};
 
 export type SelectedPost = OwnPost & { images: { image: string }[] };
 
@@ -40,6 +50,11 @@ export interface UserPostState {
   composeOpen: boolean;
   detailOpen: boolean;
   sending: boolean;
+  /** the composer's last post, while the outbox still sends it */
+  sendingKey: string | undefined;
+  readonly sendingItem: OutboxItem | undefined;
+  /** every post of this member that the server has not confirmed yet, with its pictures */
+  readonly unsent: OutboxItem[];
   /** the detail slider's position */
   slide: number;
   /** whether the open kind's required fields are filled (and no send is running) */
@@ -49,9 +64,11 @@ export interface UserPostState {
 }
 
 export function UserPost(context: AppContext) {
-  const { dal, http, settings, ui, clock } = context;
+  const { dal, ui, clock } = context;
   const { GloblePost: own } = context.state;
   const sequences = backgroundWork();
+  const outbox = outboxOf(context);
+  let gone = false;
 
   const formInput = reactive<ComposeForm>({ p_title: '', p_message: '', eventDate: clock.now() });
   const state: UserPostState = reactive({
@@ -64,6 +81,9 @@ export function UserPost(context: AppContext) {
     composeOpen: false,
     detailOpen: false,
     sending: false,
+    sendingKey: undefined as string | undefined,
+    sendingItem: computed(() => outbox.items.find((item) => item.key === state.sendingKey)),
+    unsent: computed(() => outbox.inScope(POST_SCOPE)),
     slide: 0,
     canPost: computed(() => !state.sending && composeReady(state.selectedPostType?.code, formInput)),
     eventDay: computed(() => dayText(formInput.eventDate)),
@@ -89,6 +109,12 @@ export function UserPost(context: AppContext) {
     return loadList();
   }
 
+  // a post sent from an earlier build of the screen is still followed to its end
+  void outbox.ready.then(() => {
+    const last = outbox.inScope(POST_SCOPE).at(-1);
+    if (last && state.sendingKey === undefined) void follow(last.key);
+  });
+
   function postModalOpen(kind: PostKind): void {
     // what an earlier dialog left stays, also for another kind
     state.selectedPostType = kind;
@@ -112,28 +138,6 @@ export function UserPost(context: AppContext) {
 
   const removeImage = (index: number) => attachments.remove(index);
 
-  /** One picture after another from the post's own copy; the first failure ends the sequence. */
-  async function uploadPictures(pictures: ChosenPicture[], postId: string): Promise<void> {
-    // nothing is shown: the post keeps the pictures registered so far
-    const stopped = (error: unknown) => context.log('post pictures stopped:', postId, String(error));
-    await uploadInOrder(context, pictures, {
-      purpose: 'postImages',
-      picture: (entry) => entry.picture,
-      async register(reply) {
-        const { date, time } = currentDate(clock);
-        await http.postForm(settings.webserver, 'post/insertPostImage', {
-          image_name: reply.image_name,
-          post_id: postId,
-          image_id: reply.id,
-          date,
-          time,
-        });
-      },
-      uploadFailed: stopped,
-      registerFailed: stopped,
-    });
-  }
-
   async function reset(submitted = false): Promise<void> {
     state.imagelist.splice(0);
     formInput.p_title = '';
@@ -145,17 +149,83 @@ export function UserPost(context: AppContext) {
     await loadList();
   }
 
+  /** The composer says "Post Submitted Successfully" once the post and all its pictures are in. */
+  function follow(key: string): Promise<void> {
+    state.sendingKey = key;
+    const followed = outbox.finished(key).then(async ({ ended }) => {
+      // a refused post stays in the composer with the server's reason, until a tap or a discard
+      if (ended !== 'sent') return;
+      if (state.sendingKey === key) {
+        state.sendingKey = undefined;
+        state.composeOpen = false;
+      }
+      if (gone) return;
+      await ui.popup(SUBMITTED);
+      await loadList();
+    });
+    sequences.start(followed);
+    return followed;
+  }
+
+  /** The tap on a refused post: the outbox tries it again from where it stopped. */
+  const sends = {
+    async retry(key: string): Promise<void> {
+      await outbox.retry(key);
+      void follow(key);
+    },
+    discard: (key: string) => outbox.discard(key),
+  };
+
+  /**
+   * The post and its pictures go to the outbox, and the form is emptied once they are stored
+   * there; the composer then shows how far the sending is. A refusal of the post itself at its
+   * first try gives the form back as it was, with the server's reason.
+   */
   async function postNow(): Promise<void> {
     const kind = state.selectedPostType;
     if (!kind || !state.canPost) return;
-    const postId = await submitPost(context, state, async () => {
-      await ready;
-      return postRecord(kind.code, formInput, state.userMain);
+    state.sending = true;
+    await ready;
+    const record = postRecord(kind.code, formInput, state.userMain);
+    const chosen = state.imagelist.slice();
+    const typed = { p_title: formInput.p_title, p_message: formInput.p_message };
+    const { date, time } = currentDate(clock);
+    const item = await outbox.add({
+      kind: 'post',
+      scope: POST_SCOPE,
+      payload: {
+        request: { via: 'form', root: 'webserver', path: 'post/insertPostFromMobile', record: { ...record } },
+        idFrom: 'post_id',
+        pictures: {
+          purpose: 'postImages',
+          register: {
+            via: 'form',
+            root: 'webserver',
+            path: 'post/insertPostImage',
+            record: { image_name: '$image_name', post_id: '$id', image_id: '$image_id', date, time },
+          },
+        },
+        after: 'own-post',
+      },
+      pictures: chosen.map((entry) => entry.picture),
     });
-    if (postId === undefined) return;
-    const pictures = state.imagelist.slice();
-    if (pictures.length > 0) sequences.start(uploadPictures(pictures, postId));
-    await reset(true);
+    state.imagelist.splice(0);
+    formInput.p_title = '';
+    formInput.p_message = '';
+    state.sending = false;
+    const first = await outbox.firstTry(item.key);
+    const refused = outbox.items.find((entry) => entry.key === item.key);
+    if (first === 'stopped' && refused && refused.progress.id === undefined) {
+      const reason = refused.reason;
+      await outbox.discard(item.key);
+      state.imagelist.push(...chosen);
+      Object.assign(formInput, typed);
+      await ui.alert(reason);
+      return;
+    }
+    const followed = follow(item.key);
+    // sent at once, the composer closes with its success before the send resolves
+    if (first === 'sent') await followed;
   }
 
   async function postDetailModalOpen(row: OwnPost): Promise<void> {
@@ -208,10 +278,14 @@ export function UserPost(context: AppContext) {
     if (state.slide < (state.selectedPost?.images.length ?? 0) - 1) state.slide += 1;
   }
 
-  /** Resolves once the picture uploads started so far have ended. */
+  /** Resolves once the posts followed so far have ended. */
   async function idle(): Promise<void> {
     await sequences.idle();
     await own.idle();
+  }
+
+  function dispose(): void {
+    gone = true;
   }
 
   return {
@@ -219,6 +293,8 @@ export function UserPost(context: AppContext) {
     ready,
     setEventDate,
     enter,
+    dispose,
+    sends,
     loadList,
     postModalOpen,
     postModalClose,

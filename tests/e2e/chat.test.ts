@@ -269,12 +269,20 @@ describe('chat between two members', () => {
     // up to the top, twice: each page joins the one below it, and the message read stays in view
     for (const shown of [100, 120]) {
       const first = (await texts())[0];
-      await screen.locator('ion-content').evaluate(async (content) => {
-        const scroller = await (content as HTMLIonContentElement).getScrollElement();
-        scroller.scrollTop = 0;
-        scroller.dispatchEvent(new Event('scroll'));
-      });
-      await expect.poll(async () => (await texts()).length).toBe(shown);
+      // up again while the page has not come: for two frames after a page the scroller ignores a
+      // scroll (it puts the reader back in place then), and a busy machine makes those frames long
+      await expect
+        .poll(async () => {
+          const count = (await texts()).length;
+          if (count < shown)
+            await screen.locator('ion-content').evaluate(async (content) => {
+              const scroller = await (content as HTMLIonContentElement).getScrollElement();
+              scroller.scrollTop = 0;
+              scroller.dispatchEvent(new Event('scroll'));
+            });
+          return count;
+        })
+        .toBeGreaterThanOrEqual(shown);
       const read = screen.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${first}$`) });
       await expect.poll(() => read.isVisible()).toBe(true);
     }

@@ -235,7 +235,7 @@ describe('the road of a post, from the composer through moderation to the feed',
     await member.page.locator('ion-loading').waitFor({ state: 'detached' });
   });
 
-  it('says when the phone is offline, and a like then asks for the internet', async () => {
+  it('says when the phone is offline, and a like then asks for the internet and waits for it', async () => {
     await messageInFeed({ liked: true });
     const offline = member.byTestId('offline');
     expect(await offline.count()).toBe(0);
@@ -246,8 +246,13 @@ describe('the road of a post, from the composer through moderation to the feed',
     await shown.locator('[data-testid="like"]').click();
     await member.closeAlert('Internet Required', 'Mobile not connected to internet');
     expect(await shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
+    const waiting = member.page.getByRole('img', { name: 'like waiting to be sent' });
+    expect(await waiting.count()).toBe(1);
     await harness.context.setOffline(false);
     await offline.waitFor({ state: 'detached' });
+    // the kept like went out: the member's like was there already, so the count stays
+    await waiting.waitFor({ state: 'detached' });
+    expect(await shown.locator('[data-testid="like-count"]').textContent()).toMatch(/^\s*1\s*$/);
   });
 
   it('opens a picture of the grid in the picture dialog', async () => {

@@ -30,6 +30,8 @@ const expected: [string, string][] = [
     'name surname gender father_name education address profession dob mobile_no state_id city_id gotra others_info',
   ],
   ['help_request', 'title description help_type opt_date mobile_no'],
+  ['outbox', 'item_key kind scope payload:TEXT progress:TEXT state reason'],
+  ['outbox_picture', 'item_key position:INTEGER name data:TEXT'],
 ];
 
 async function schema() {

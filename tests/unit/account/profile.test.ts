@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { HomePage } from '../../../account/HomePage';
 import { selectCity, selectState } from '../../../account/pickers';
 import { compatibilityLines, PROFILE_MEMBERS, ProfileController } from '../../../account/ProfileController';
+import { outboxOf } from '../../../app/outbox';
 import { doVerify, setCode } from '../../../account/verification';
 import { WEB_ROOT } from '../../../server/roots';
 import { testContext, type TestContext } from '../../fixtures/context';
@@ -187,8 +188,21 @@ describe('deleting the account', () => {
     // no server answers: the session is forgotten all the same
     const ctx = testContext({ confirm: true, token: 'tok-1' });
     await twoUsers(ctx);
+    // a message the member never got out leaves with them
+    ctx.device.setOnline(false);
+    await outboxOf(ctx).add({
+      kind: 'chat',
+      scope: 'chat:7/8',
+      payload: { request: { via: 'form', root: 'webserver', path: 'chat/chat', record: { message: 'x' } } },
+      pictures: [{ path: 'blob:a', blob: new Blob(['a']) }],
+    });
     const profile = ProfileController(ctx);
     await profile.deleteAccount();
+    expect([
+      outboxOf(ctx).items,
+      await ctx.rows('SELECT * FROM "outbox"'),
+      await ctx.rows('SELECT * FROM "outbox_picture"'),
+    ]).toEqual([[], [], []]);
     expect(ctx.ui.events).toEqual([
       {
         kind: 'confirm',

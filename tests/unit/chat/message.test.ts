@@ -205,7 +205,7 @@ describe('a conversation', () => {
     expect([unreachable.state.loading, unreachable.state.messages]).toEqual([false, []]);
   });
 
-  it('sends without reloading: the box empties, the message shows as sent and reaches the server', async () => {
+  it('sends through the outbox: the box empties once the message is stored, it shows as sending, then sent', async () => {
     const phone = await c.phone(c.asha);
     const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
     await screen.enter();
@@ -213,17 +213,62 @@ describe('a conversation', () => {
     screen.state.text = 'नमस्ते Ravi';
     expect(screen.canSend.value).toBe(true);
     const sending = screen.sendMessage();
-    expect(screen.state.text).toBe('');
-    expect(screen.state.messages.map((message) => [message.message, screen.isReceived(message)])).toEqual([
-      ['नमस्ते Ravi', false],
-    ]);
+    // nothing is lost before the phone has it: the box keeps the text until the outbox row is written
+    expect(screen.state.text).toBe('नमस्ते Ravi');
+    await expect.poll(() => screen.state.text).toBe('');
+    const [shown] = screen.state.messages;
+    expect([shown.message, screen.isReceived(shown)]).toEqual(['नमस्ते Ravi', false]);
     await sending;
+    expect(screen.delivery(shown)).toBe('sent');
     expect(screen.takeFocusBack()).toBe(true);
     expect(screen.takeFocusBack()).toBe(false);
     const stored = await c.app.db.selectFrom('chat_messages').select(['message', 'send_date']).execute();
     expect(stored).toEqual([
       { message: 'नमस्ते Ravi', send_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) },
     ]);
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+  });
+
+  it('keeps a message sent offline as sending, and sends it once when the network returns', async () => {
+    const phone = await c.phone(c.asha);
+    phone.device.setOnline(false);
+    const screen = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await screen.enter();
+    screen.state.text = 'later';
+    await screen.sendMessage();
+    const [shown] = screen.state.messages;
+    expect([screen.state.text, screen.delivery(shown)]).toEqual(['', 'sending']);
+    expect(await phone.rows('SELECT "kind", "state" FROM "outbox"')).toEqual([
+      { kind: 'chat', state: 'sending' },
+    ]);
+    // a screen built again meanwhile draws it from the outbox, still sending
+    const again = Message(phone, { receiver_id: String(c.ravi.id), sender_id: String(c.asha.id) });
+    await again.onece();
+    expect(again.state.messages.map((message) => [message.message, again.delivery(message)])).toEqual([
+      ['later', 'sending'],
+    ]);
+
+    phone.device.setOnline(true);
+    await expect.poll(() => screen.delivery(shown)).toBe('sent');
+    expect((await c.app.db.selectFrom('chat_messages').select('message').execute()).length).toBe(1);
+  });
+
+  it("stops a refused message with the server's reason, retries it on a tap and discards it on request", async () => {
+    const phone = await c.phone(c.asha);
+    // a conversation with a member who does not exist is refused with a reason
+    const screen = Message(phone, { receiver_id: '999999', sender_id: String(c.asha.id) });
+    screen.state.text = 'hello?';
+    await screen.sendMessage();
+    const [shown] = screen.state.messages;
+    expect(screen.delivery(shown)).toBe('not-sent');
+    const reason = screen.refusal(shown);
+    expect(reason).not.toBe('');
+    expect(screen.takeFocusBack()).toBe(false);
+
+    await screen.retryMessage(shown);
+    await expect.poll(() => screen.delivery(shown)).toBe('not-sent');
+    await screen.discardMessage(shown);
+    expect([screen.state.messages, await phone.rows('SELECT * FROM "outbox"')]).toEqual([[], []]);
   });
 });
 

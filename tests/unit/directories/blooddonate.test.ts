@@ -9,8 +9,9 @@ import {
   requestComplete,
   searchDonors,
 } from '../../../directories/BloodDonate';
+import { OUTBOX_WORDS } from '../../../app/outbox';
 import { API_ROOT } from '../../../server/roots';
-import { testContext, type TestContext } from '../../fixtures/context';
+import { type TestContext } from '../../fixtures/context';
 import { postForm } from '../../fixtures/members';
 import { directoryCommunity, heldPopups, recordPosts } from './directoryCommunity';
 
@@ -191,7 +192,8 @@ describe('blood donation', () => {
     Object.assign(screen.state.formInput, FILLED);
 
     const sending = screen.blood_request_submit();
-    expect(screen.state.bloodModalOpen).toBe(false);
+    // closed as soon as the phone holds the request, before the server answered
+    await expect.poll(() => screen.state.bloodModalOpen).toBe(false);
     await expect.poll(() => popups.open).toBe(1);
     expect(phone.ui.events).toEqual([
       { kind: 'loading', shown: true },
@@ -234,12 +236,9 @@ describe('blood donation', () => {
     expect([posts, phone.ui.events, screen.state.bloodModalOpen]).toEqual([[], [], true]);
   });
 
-  it.each([
-    ['no connection', 'http://127.0.0.1:9/', 'Connection Error, Internet Required!!'],
-    ['a refusal', undefined, 'contact_no1 must be a phone number of 6 to 15 digits'],
-  ])('after %s alerts and keeps the typed values for the next opening', async (_case, origin, text) => {
+  it('after a refusal alerts with the reason and keeps the typed values for the next opening', async () => {
     const c = await directoryCommunity();
-    const phone = origin === undefined ? c.phone() : testContext({ origin });
+    const phone = c.phone();
     const screen = BloodDonate(phone);
     screen.bloodModel();
     Object.assign(screen.state.formInput, { ...FILLED, contact_no1: 'call me' });
@@ -247,10 +246,37 @@ describe('blood donation', () => {
     expect(phone.ui.events).toEqual([
       { kind: 'loading', shown: true },
       { kind: 'loading', shown: false },
-      { kind: 'alert', text },
+      { kind: 'alert', text: 'contact_no1 must be a phone number of 6 to 15 digits' },
     ]);
     screen.bloodModel();
     expect(screen.state.formInput).toMatchObject({ ...FILLED, contact_no1: 'call me' });
     expect(await c.app.db.selectFrom('blood_requests').select('id').execute()).toEqual([]);
+    // a refusal at the first try is not kept: the form is where it is mended
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+  });
+
+  it('offline says it will be sent when the network returns, and sends it once then with the pop-up', async () => {
+    const c = await directoryCommunity();
+    const phone = c.phone();
+    phone.device.setOnline(false);
+    const screen = BloodDonate(phone);
+    screen.bloodModel();
+    Object.assign(screen.state.formInput, FILLED);
+    await screen.blood_request_submit();
+    expect(phone.ui.events).toEqual([
+      { kind: 'loading', shown: true },
+      { kind: 'loading', shown: false },
+      { kind: 'alert', text: OUTBOX_WORDS.waiting },
+    ]);
+    // the phone holds it now, so the form lets go of it
+    expect(screen.state.formInput).toEqual(formInput_reset);
+    expect(await phone.rows('SELECT "kind" FROM "outbox"')).toEqual([{ kind: 'bloodRequest' }]);
+
+    phone.device.setOnline(true);
+    await expect
+      .poll(() => phone.ui.events.at(-1))
+      .toMatchObject({ kind: 'popup', title: 'Submitted Successfully' });
+    expect((await c.app.db.selectFrom('blood_requests').select('name').execute()).length).toBe(1);
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Help, helpRecord, mobileNumberValue } from '../../../directories/Help';
 import { convertDate } from '../../../lib/dal';
+import { OUTBOX_WORDS } from '../../../app/outbox';
 import { testContext } from '../../fixtures/context';
 import { directoryCommunity, heldPopups, recordPosts } from './directoryCommunity';
 
@@ -106,14 +107,19 @@ describe('the help centre', () => {
     });
   });
 
-  it('keeps the entries after a failure; "Clear" empties every field and the choice', async () => {
+  it('keeps a notice that cannot reach the server in the outbox; "Clear" empties every field and the choice', async () => {
     const phone = testContext({ origin: 'http://127.0.0.1:9/' });
     const help = Help(phone);
     const typed = { title: 'Books', description: 'Class 8', help_type: '1', mobile_no: '9876543210' };
     Object.assign(help.state.help_data, typed);
     await help.helpSubmit();
-    expect(phone.ui.events.at(-1)).toEqual({ kind: 'alert', text: 'Connection Error, Internet Required!!' });
-    expect(help.state.help_data).toEqual(typed);
+    expect(phone.ui.events.at(-1)).toEqual({ kind: 'alert', text: OUTBOX_WORDS.waiting });
+    const [kept] = await phone.rows('SELECT "kind", "payload" FROM "outbox"');
+    expect([kept.kind, JSON.parse(String(kept.payload)).request.record]).toMatchObject([
+      'helpRequest',
+      { title: 'Books', description: 'Class 8' },
+    ]);
+    Object.assign(help.state.help_data, typed);
     // a failed list leaves its tab with the divider only
     expect([help.state.helpTakers, help.state.aidProviders]).toEqual([undefined, undefined]);
     help.clear();

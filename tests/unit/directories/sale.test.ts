@@ -201,7 +201,7 @@ describe('buy and sell', () => {
     expect(sellerList.state.saleList).toEqual([]);
   });
 
-  it('publishes without pictures and uploads nothing; a refused advert keeps the form open', async () => {
+  it("publishes without pictures and uploads nothing; a refused advert keeps the form open with the server's reason", async () => {
     const { app, seller, phone } = await market();
     const ctx = await phone(seller);
     const own = SalebuyUser(ctx);
@@ -211,10 +211,11 @@ describe('buy and sell', () => {
     await own.sale_request_submit();
     expect(own.state).toMatchObject({ formOpen: true, formInput: { title: 'Hero cycle' } });
     expect(own.state.imagelist).toHaveLength(1);
-    // the server's reason, in its words
+    // the server's reason, in its words, and nothing of the advert stays on the phone
     expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([
       { kind: 'alert', text: 'price must be an amount such as 1500 or 1500.50' },
     ]);
+    expect(own.state.unsent).toEqual([]);
 
     own.state.formInput.price = 800;
     own.state.imagelist.splice(0);

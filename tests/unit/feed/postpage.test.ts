@@ -330,6 +330,45 @@ describe('the feed screen', () => {
     expect(phone.ui.events).toEqual([
       { kind: 'popup', icon: 'alert', title: 'Internet Required', text: `No post ${postId}` },
     ]);
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+  });
+
+  it('keeps a like tapped offline, takes it back on a second tap, and sends one like once online', async () => {
+    const postId = await approvedPost(c);
+    const phone = c.phone({ token: c.author.token });
+    phone.state.userMain = { user_id: String(c.author.id) };
+    const feed = PostPage(phone);
+    await feed.enter();
+    const [shown] = feed.state.date_post;
+    phone.device.setOnline(false);
+    const serverLikes = () =>
+      c.app.db.selectFrom('post_likes').select('member_id').where('post_id', '=', Number(postId)).execute();
+
+    const offline = {
+      kind: 'popup',
+      icon: 'alert',
+      title: 'Internet Required',
+      text: 'Mobile not connected to internet',
+    };
+    await feed.likeNow(shown);
+    expect([likeCount(shown.post), feed.state.likesWaiting, phone.ui.events]).toEqual([
+      0,
+      [postId],
+      [offline],
+    ]);
+    await feed.likeNow(shown);
+    expect([likeCount(shown.post), feed.state.likesWaiting]).toEqual([0, []]);
+    expect(await phone.rows('SELECT * FROM "outbox"')).toEqual([]);
+    await feed.likeNow(shown);
+    expect(await serverLikes()).toEqual([]);
+
+    phone.device.setOnline(true);
+    await expect.poll(() => feed.state.likesWaiting).toEqual([]);
+    expect([likeCount(shown.post), await serverLikes(), phone.ui.events.length]).toEqual([
+      1,
+      [{ member_id: c.author.id }],
+      2,
+    ]);
   });
 
   it('shares a post without pictures with no pictures, and one with pictures in the smaller size', async () => {

@@ -131,12 +131,8 @@ describe('composing', () => {
     expect(await ownRows(ctx)).toMatchObject([
       { post_type: 'D', post_title: 'फोटो गैलरी', post_id: String(post.id), user_id: String(member.id) },
     ]);
-    expect(ctx.ui.events).toEqual([
-      { kind: 'loading', shown: true },
-      { kind: 'loading', shown: false },
-      { kind: 'popup', ...SUBMITTED },
-    ]);
-    expect(screen.state).toMatchObject({ composeOpen: false, imagelist: [] });
+    expect(ctx.ui.events).toEqual([{ kind: 'popup', ...SUBMITTED }]);
+    expect(screen.state).toMatchObject({ composeOpen: false, imagelist: [], sendingItem: undefined });
     expect(screen.state.formInput).toEqual({ p_title: '', p_message: '', eventDate: BUILT });
     expect(screen.state.postlist.map((row) => row.post_title)).toEqual(['फोटो गैलरी']);
   });
@@ -162,14 +158,7 @@ describe('composing', () => {
     stranger.state.imagelist.push({ image_name: 'blob:x', picture: { path: 'blob:x' } });
     await stranger.postNow();
 
-    expect(ctx.ui.events.slice(0, 2)).toEqual([
-      { kind: 'loading', shown: true },
-      { kind: 'loading', shown: false },
-    ]);
-    expect(ctx.ui.events[2]).toMatchObject({
-      kind: 'alert',
-      text: expect.stringContaining('another member'),
-    });
+    expect(ctx.ui.events).toEqual([{ kind: 'alert', text: expect.stringContaining('another member') }]);
     expect(stranger.state).toMatchObject({ composeOpen: true, canPost: true });
     expect([stranger.state.formInput.p_message, stranger.state.imagelist.length]).toEqual(['hello', 1]);
     expect(await ownRows(ctx)).toEqual([]);
@@ -261,7 +250,7 @@ describe('choosing pictures', () => {
     expect(await registeredWidths(app, second.id)).toEqual([6]);
   });
 
-  it('ends the sequence at the first failed upload: the pictures after it are never uploaded', async () => {
+  it('stops at a refused upload with its reason: the pictures after it wait, and nothing says submitted', async () => {
     const { app, ctx, screen } = await composer();
     screen.postModalOpen(ALBUM);
     screen.state.formInput.p_message = 'album';
@@ -274,9 +263,15 @@ describe('choosing pictures', () => {
     const [post] = await serverPosts(app);
     expect(await registeredWidths(app, post.id)).toEqual([7]);
     expect(await uploadedCount(app)).toBe(1);
-    expect(ctx.ui.events.filter((event) => event.kind !== 'loading')).toEqual([
-      { kind: 'popup', ...SUBMITTED },
-    ]);
+    expect(ctx.ui.events).toEqual([]);
+    const stopped = screen.state.sendingItem!;
+    expect(stopped).toMatchObject({ state: 'stopped', pictureCount: 3, progress: { uploaded: 1 } });
+    expect(stopped.reason).not.toBe('');
+    expect(screen.state.unsent.map((item) => item.key)).toEqual([stopped.key]);
+
+    // given up, it leaves the phone; the post stays on the server with the one picture
+    await screen.sends.discard(stopped.key);
+    expect([screen.state.unsent, await ctx.rows('SELECT * FROM "outbox_picture"')]).toEqual([[], []]);
   });
 });
 
