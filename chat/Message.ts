@@ -80,7 +80,7 @@ export function Message(context: AppContext, route: MessageRoute) {
 
   // what this phone sent and the server has not yet confirmed follows the server's list
   const unsent = (): ConversationMessage[] =>
-    outbox.inScope(scope).map((item) => ({ ...item.payload.request.record, outboxKey: item.key }));
+    outbox.inScope(scope).map((item) => ({ ...item.payload.request?.record, outboxKey: item.key }));
 
   async function getDetail(): Promise<void> {
     try {

@@ -1,8 +1,8 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { sendFromForm } from '../app/outbox';
+import { outboxOf, type OutboxItem, sendFromForm } from '../app/outbox';
 import { getSaleById, type SaleItem, type SalePicture } from './saleItems';
 
 export type SaleDetailController = ReturnType<typeof SaleDetail>;
@@ -10,11 +10,15 @@ export type SaleDetailController = ReturnType<typeof SaleDetail>;
 /** One advert as a buyer sees it: its pictures and lines, "Call" and the enquiry dialog. */
 export function SaleDetail(context: AppContext, route: { sale_id: string }) {
   const { device } = context;
+  const outbox = outboxOf(context);
+  const scope = `enquiry:${route.sale_id}`;
   const state = reactive({
     item: undefined as SaleItem | undefined,
     pictures: [] as SalePicture[],
     messageOpen: false,
     message: '',
+    /** the member's enquiries about this advert that the server has not confirmed yet */
+    unsent: computed(() => outbox.inScope(scope)),
   });
 
   const loaded = getSaleById(context, route.sale_id).then(
@@ -26,6 +30,9 @@ export function SaleDetail(context: AppContext, route: { sale_id: string }) {
       // the screen stays empty
     },
   );
+
+  /** An enquiry on its way, by what it says. */
+  const enquiryLabel = (item: OutboxItem) => String(item.payload.request?.record.message ?? '');
 
   function callNow(): void {
     const number = String(state.item?.contact_no ?? '');
@@ -57,7 +64,7 @@ export function SaleDetail(context: AppContext, route: { sale_id: string }) {
       context,
       {
         kind: 'enquiry',
-        scope: `enquiry:${route.sale_id}`,
+        scope,
         payload: {
           request: {
             via: 'form',
@@ -77,5 +84,15 @@ export function SaleDetail(context: AppContext, route: { sale_id: string }) {
     if (outcome === 'refused' && state.message === '') state.message = sent;
   }
 
-  return { state, loaded, callNow, sale_massage_model, setMessage, closeMessage, sale_message_submit };
+  return {
+    state,
+    loaded,
+    callNow,
+    sale_massage_model,
+    setMessage,
+    closeMessage,
+    sale_message_submit,
+    outbox,
+    enquiryLabel,
+  };
 }

@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue';
 
 import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { reasonOrDetails, segment } from '../app/http';
-import { outboxOf, sendFromForm } from '../app/outbox';
+import { segment } from '../app/http';
+import { outboxOf, type OutboxItem, sendFromForm, sendPicturesFor } from '../app/outbox';
 import type { UserRecord } from '../app/state';
-import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
+import { pictureAttachments } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import type { PickedPicture } from '../lib/device/types';
 import { emptySaleForm, type SaleForm, saleRecord } from './saleForm';
@@ -25,7 +25,7 @@ export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
 
 /** The member's own adverts and the form that publishes one, with its pictures. */
 export function SalebuyUser(context: AppContext) {
-  const { http, settings, ui } = context;
+  const { ui } = context;
   const chains = backgroundWork();
   // every reload asks for the current member's adverts
   const list = saleList(
@@ -76,29 +76,45 @@ export function SalebuyUser(context: AppContext) {
   const removeImage = (index: number) => attachments.remove(index);
 
   /**
-   * One picture after another from the submission's own copy: each is uploaded, then recorded
-   * with the advert, and only a stored record lets the next one start. The list reloads as the
-   * chain starts and after each record, so the cover shows as soon as it is recorded.
+   * Pictures for an advert the server holds, from `position` in the submission's own copy,
+   * through the outbox: one after another, each uploaded and then recorded with the advert before
+   * the next starts. The copy is emptied once the phone holds them; the list reloads as they start
+   * and once they are all in. A refusal shows the server's reason, and they wait in the list.
    */
   async function uploadImage(pictures: PickedPicture[], position: number, saleId: string): Promise<void> {
     if (position === 0) void getList();
-    const recorded = await uploadInOrder(context, pictures.slice(position), {
-      purpose: 'saleImages',
-      picture: (picture) => picture,
-      async register(reply) {
-        await http.postForm(settings.webserver, 'sale_api/sale_image_insert', {
-          image_name: reply.image_name,
-          sale_id: saleId,
-          image_id: String(reply.id),
-        });
-        void getList();
+    const rest = pictures.slice(position);
+    if (rest.length === 0) {
+      pictures.splice(0);
+      return;
+    }
+    const { first, done } = await sendPicturesFor(
+      context,
+      {
+        kind: 'advert-pictures',
+        scope: ADVERT_SCOPE,
+        joins: saleId,
+        purpose: 'saleImages',
+        register: {
+          via: 'form',
+          root: 'webserver',
+          path: 'sale_api/sale_image_insert',
+          record: { image_name: '$image_name', sale_id: '$id', image_id: '$image_id' },
+        },
+        pictures: rest,
       },
-      // the advert keeps the pictures recorded so far
-      uploadFailed: (error) => refusedUpload(context, error, `sale pictures stopped: ${saleId}`),
-      registerFailed: (error) => ui.alert(reasonOrDetails(error)),
-    });
-    // past the last position the copy is emptied
-    if (position + recorded >= pictures.length) pictures.splice(0);
+      { stored: () => void pictures.splice(0), confirmed: () => getList() },
+    );
+    if (first === 'sent') await done;
+    else chains.start(done);
+  }
+
+  /** An advert on its way by its title; pictures by the title of the advert they join. */
+  function unsentLabel(item: OutboxItem): string {
+    const { joins } = item.payload;
+    if (joins === undefined) return String(item.payload.request?.record.title ?? '');
+    const advert = list.rows.find((entry) => String(entry.sale_data.id) === joins);
+    return advert ? `Pictures for ${String(advert.sale_data.title ?? '')}` : 'Pictures';
   }
 
   /**
@@ -177,5 +193,6 @@ export function SalebuyUser(context: AppContext) {
     openSale,
     idle,
     outbox: outboxOf(context),
+    unsentLabel,
   };
 }

@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue';
 
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
-import { reasonOrDetails, segment } from '../app/http';
-import { outboxOf, sendFromForm } from '../app/outbox';
+import { segment } from '../app/http';
+import { outboxOf, type OutboxItem, sendFromForm, sendPicturesFor } from '../app/outbox';
 import type { UserRecord } from '../app/state';
-import { pictureAttachments, refusedUpload, uploadInOrder } from '../feed/attachments';
+import { pictureAttachments } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
 import { currentDate } from '../lib/dal';
 import { pagedPath, paginator } from '../lib/list/paginator';
@@ -15,6 +15,7 @@ import {
   candidatePicture,
   type ChosenPicture,
   failureDetails,
+  fullName,
   genderList,
   namedLike,
   type RegistrationForm,
@@ -60,6 +61,10 @@ export function marriageRegistration(context: AppContext) {
   const { http, settings, ui, clock } = context;
   const picker = context.state.picker;
   const uploads = backgroundWork();
+  const outbox = outboxOf(context);
+  // photos on their way to one candidate of the server's
+  const photosOf = (id: string) =>
+    outbox.inScope(CANDIDATE_SCOPE).filter((item) => item.payload.joins === id);
 
   // the address each list pages through: the member's, and the last search's
   let ownPath = '';
@@ -157,31 +162,53 @@ export function marriageRegistration(context: AppContext) {
   const removeImage = (index: number) => attachments.remove(index);
 
   /**
-   * The upload run over `imagelistupload`, from `position`: each picture is recorded with the
-   * candidate before the next goes up. A failed upload ends it silently, a failed record with the
-   * failure's details. The list is emptied once every picture is recorded.
+   * The upload run over `imagelistupload`, from `position`, through the outbox: the pictures are
+   * kept on the phone, then each is uploaded and recorded with the candidate before the next goes
+   * up, resumed after a lost network or a restart. The list is emptied once the phone holds them.
+   * Refused, the server's reason shows and the photos wait on the screen for a tap; once all are
+   * in, the photos dialog of that candidate closes and the own candidates are read again.
    */
   async function uploadImage(position: number, candidateId: unknown): Promise<void> {
     const pictures = state.imagelistupload;
-    const recorded = await uploadInOrder(context, pictures.slice(position), {
-      purpose: 'marriageImages',
-      picture: (entry) => entry.picture,
-      async register(reply) {
-        const { date, time } = currentDate(clock);
-        await http.postForm(settings.webserver, 'marriage/marriage_image_insert', {
-          marriage_id: candidateId,
-          image_name: reply.image_name,
-          image_id: reply.id,
-          op_date: date,
-          op_time: time,
-        });
+    const letGo = () => {
+      if (state.imagelistupload === pictures) state.imagelistupload = [];
+    };
+    const rest = pictures.slice(position);
+    if (rest.length === 0) return letGo();
+    const joins = String(candidateId);
+    const { date, time } = currentDate(clock);
+    const { first, done } = await sendPicturesFor(
+      context,
+      {
+        kind: 'candidate-photos',
+        scope: CANDIDATE_SCOPE,
+        joins,
+        purpose: 'marriageImages',
+        register: {
+          via: 'form',
+          root: 'webserver',
+          path: 'marriage/marriage_image_insert',
+          record: {
+            marriage_id: '$id',
+            image_name: '$image_name',
+            image_id: '$image_id',
+            op_date: date,
+            op_time: time,
+          },
+        },
+        pictures: rest.map((entry) => entry.picture),
       },
-      uploadFailed: (error) =>
-        refusedUpload(context, error, `candidate pictures stopped: ${String(candidateId)}`),
-      registerFailed: (error) => ui.alert(reasonOrDetails(error)),
-    });
-    if (position + recorded >= pictures.length && state.imagelistupload === pictures)
-      state.imagelistupload = [];
+      {
+        stored: letGo,
+        async confirmed() {
+          if (state.photosOpen && String(state.selectedId) === joins && photosOf(joins).length === 0)
+            state.photosOpen = false;
+          await getUserMarriageData();
+        },
+      },
+    );
+    if (first === 'sent') await done;
+    else uploads.start(done);
   }
 
   /**
@@ -255,16 +282,15 @@ export function marriageRegistration(context: AppContext) {
 
   const closephotoModel = () => void (state.photosOpen = false);
 
-  /** The photos dialog's "Upload Now": the chosen pictures go to the selected candidate, one at a time. */
+  /**
+   * The photos dialog's "Upload Now": the chosen pictures go to the selected candidate, one at a
+   * time, and the dialog shows how far they are until they are all in.
+   */
   async function uploadNow(): Promise<void> {
     if (state.selectedId === undefined || state.imagelist.length === 0) return;
     state.imagelistupload = state.imagelist.slice();
     state.imagelist = [];
-    await ui.showLoading();
     await uploadImage(0, state.selectedId);
-    await ui.hideLoading();
-    state.photosOpen = false;
-    await getUserMarriageData();
   }
 
   function openModel(candidate: Candidate): void {
@@ -276,6 +302,14 @@ export function marriageRegistration(context: AppContext) {
 
   function setSearch(text: unknown): void {
     state.search = String(text ?? '');
+  }
+
+  /** A candidate on its way by its name; photos by the name of the candidate they join. */
+  function unsentLabel(item: OutboxItem): string {
+    const { joins } = item.payload;
+    if (joins === undefined) return String(item.payload.request?.record.name ?? '');
+    const candidate = state.makerData.find((entry) => String(entry.id) === joins);
+    return candidate ? `Photos for ${fullName(candidate)}` : 'Photos';
   }
 
   const picture = (candidate: Candidate, size: string) =>
@@ -309,8 +343,12 @@ export function marriageRegistration(context: AppContext) {
     picture,
     /** resolves once the picture uploads started so far have ended */
     idle: () => uploads.idle(),
-    outbox: outboxOf(context),
-    unsent: computed(() => outboxOf(context).inScope(CANDIDATE_SCOPE)),
+    outbox,
+    /** candidates and photos the server has not confirmed yet */
+    unsent: computed(() => outbox.inScope(CANDIDATE_SCOPE)),
+    /** the photos on their way to the candidate of the photos dialog */
+    unsentPhotos: computed(() => (state.selectedId === undefined ? [] : photosOf(String(state.selectedId)))),
+    unsentLabel,
   };
 }
 

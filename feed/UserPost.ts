@@ -31,7 +31,7 @@ export const POST_SCOPE = 'post';
 
 /** How a post on its way is named in the lists. */
 export const postLabel = (item: OutboxItem) => {
-  const { post_title, post_body } = item.payload.request.record;
+  const { post_title, post_body } = item.payload.request?.record ?? {};
   return String(post_body || post_title || '');
 };
 

@@ -1,5 +1,8 @@
+import type { PickedPicture } from '../../lib/device/types';
 import type { AppContext } from '../context';
-import { type NewItem, outboxOf, type OutboxContext } from './index';
+import { type FirstTry, type NewItem, outboxOf, type OutboxContext } from './index';
+import { REFUSED_WITHOUT_REASON } from './retry';
+import type { OutboxRequest } from './types';
 import { OUTBOX_WORDS } from './words';
 
 export type FormSendContext = OutboxContext & Pick<AppContext, 'ui'>;
@@ -54,4 +57,42 @@ export async function sendFromForm(
   // the server's words when it asked for a wait, else the network's
   await ui.alert(item.reason || OUTBOX_WORDS.waiting);
   return 'waiting';
+}
+
+/** Pictures for a record the server already holds: its id, and how each picture is registered with it. */
+export interface PicturesFor {
+  kind: string;
+  scope: string;
+  joins: string;
+  purpose: string;
+  register: OutboxRequest;
+  pictures: readonly PickedPicture[];
+}
+
+/**
+ * Pictures added later to a record, through the outbox, with no loading indicator: the screen
+ * draws how far they are where it shows them. `stored` once the phone holds them; a refusal at
+ * the first try is shown in the server's words, and the item stays where it is drawn for a tap or
+ * a discard. Resolves after the first try, with `done`, which settles once they are all in (and
+ * `confirmed` has run) or refused.
+ */
+export async function sendPicturesFor(
+  context: FormSendContext,
+  entry: PicturesFor,
+  steps: FormSendSteps,
+): Promise<{ first: FirstTry; done: Promise<void> }> {
+  const outbox = outboxOf(context);
+  const item = await outbox.add({
+    kind: entry.kind,
+    scope: entry.scope,
+    payload: { joins: entry.joins, pictures: { purpose: entry.purpose, register: entry.register } },
+    pictures: entry.pictures,
+  });
+  steps.stored?.();
+  const first = await outbox.firstTry(item.key);
+  if (first === 'stopped') await context.ui.alert(item.reason || REFUSED_WITHOUT_REASON);
+  const done = outbox.finished(item.key).then(async ({ ended, reply }) => {
+    if (ended === 'sent') await steps.confirmed(reply);
+  });
+  return { first, done };
 }

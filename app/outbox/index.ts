@@ -8,7 +8,13 @@ import { followUp, keepPicture, sendItem } from './send';
 import { outboxStore } from './store';
 import type { KeptPicture, OutboxItem, OutboxPayload } from './types';
 
-export { type FormOutcome, type FormSendContext, sendFromForm } from './forms';
+export {
+  type FormOutcome,
+  type FormSendContext,
+  type PicturesFor,
+  sendFromForm,
+  sendPicturesFor,
+} from './forms';
 export type { OutboxItem, OutboxPayload, OutboxRequest } from './types';
 export { OUTBOX_WORDS, share, standing, waitingNote } from './words';
 

@@ -54,6 +54,7 @@ export async function sendItem(context: SendContext, store: OutboxStore, item: O
   const { payload, progress } = item;
   let reply: unknown;
   if (progress.id === undefined) {
+    if (!payload.request) throw new Error('This item holds nothing to send.');
     reply = await request(context, payload.request, item.key);
     if (!payload.idFrom) return reply;
     const id = (reply as Record<string, unknown> | null)?.[payload.idFrom];
@@ -95,7 +96,7 @@ export async function sendItem(context: SendContext, store: OutboxStore, item: O
 export async function followUp(context: SendContext, item: OutboxItem, reply: unknown): Promise<void> {
   if (item.payload.after === 'own-post') {
     await context.dal.create('user_post', {
-      ...item.payload.request.record,
+      ...item.payload.request?.record,
       post_id: item.progress.id ?? '',
     });
   } else if (item.payload.after === 'like-count') {
@@ -103,7 +104,7 @@ export async function followUp(context: SendContext, item: OutboxItem, reply: un
     if (typeof count !== 'number' && typeof count !== 'string') return;
     await context.dal.executesql({
       sql: 'UPDATE "post" SET "post_like" = ? WHERE CAST("post_id" AS TEXT) = ?',
-      values: [count, String(item.payload.request.record.post_id ?? '')],
+      values: [count, String(item.payload.request?.record.post_id ?? '')],
     });
   }
 }

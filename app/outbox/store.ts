@@ -48,7 +48,10 @@ export function outboxStore(dal: Dal) {
             item.kind,
             item.scope,
             JSON.stringify(item.payload),
-            JSON.stringify({ uploaded: 0 }),
+            // pictures added to a record the server has start past the record
+            JSON.stringify(
+              item.payload.joins === undefined ? { uploaded: 0 } : { id: item.payload.joins, uploaded: 0 },
+            ),
           ],
         },
         ...pictures.map((picture, position) => ({

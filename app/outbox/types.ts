@@ -17,7 +17,10 @@ export interface OutboxRequest {
 export type OutboxFollowUp = 'own-post' | 'like-count';
 
 export interface OutboxPayload {
-  request: OutboxRequest;
+  /** the record sent first; none when the pictures join a record the server already holds */
+  request?: OutboxRequest;
+  /** the server's id of the record that the pictures join, when they are added to it later */
+  joins?: string;
   /** the reply member naming the new record, which the pictures are registered with */
   idFrom?: string;
   /** how each uploaded picture is registered with the new record */

@@ -20,9 +20,14 @@ export function standing(item: OutboxItem): string {
 export const waitingNote = (item: OutboxItem) =>
   item.state === 'sending' && item.tries > 0 ? item.reason || OUTBOX_WORDS.waiting : '';
 
-/** How much of an item is in, from 0 to 1: the record counts as one part, each picture as one. */
+/**
+ * How much of an item is in, from 0 to 1: the record counts as one part, each picture as one;
+ * pictures that join a record the server already holds count alone.
+ */
 export function share(item: OutboxItem): number {
-  const parts = 1 + item.pictureCount;
-  const done = (item.progress.id !== undefined ? 1 : 0) + item.progress.uploaded;
+  const record = item.payload.joins === undefined ? 1 : 0;
+  const parts = record + item.pictureCount;
+  if (parts === 0) return 1;
+  const done = (record === 1 && item.progress.id !== undefined ? 1 : 0) + item.progress.uploaded;
   return Math.min(1, done / parts);
 }

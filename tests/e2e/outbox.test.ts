@@ -162,15 +162,15 @@ describe('the outbox of a phone', () => {
   });
 });
 
-describe('a post with its pictures', () => {
-  async function photo(name: string, colour: string): Promise<string> {
-    const path = join(harness.dataDir, name);
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
-      .jpeg()
-      .toFile(path);
-    return path;
-  }
+async function photo(name: string, colour: string): Promise<string> {
+  const path = join(harness.dataDir, name);
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+    .jpeg()
+    .toFile(path);
+  return path;
+}
 
+describe('a post with its pictures', () => {
   it('shows "N of 3 uploaded" while the network is down, says submitted only once all are in, and stores each once', async () => {
     const photos = [
       await photo('one.jpg', '#c0392b'),
@@ -268,5 +268,90 @@ describe('a form sent offline', () => {
     await closeAlert('Submitted Successfully', 'Your registration has submitted.');
     expect((await notices()).length).toBe(1);
     expect(await page.locator('[data-testid="outbox-item"]:visible').count()).toBe(0);
+  });
+});
+
+describe('photos added to a listed candidate', () => {
+  it('shows photos added offline as waiting, and uploads each once when the network returns', async () => {
+    const photos = [await photo('priya-1.jpg', '#c0392b'), await photo('priya-2.jpg', '#2e86c1')];
+    await asha.signIn('Asha Verma', ASHA);
+    const at = new Date().toISOString();
+    const [{ id: candidate }] = await harness.server.db
+      .insertInto('marriage_candidates')
+      .values({
+        maker_id: await memberId(ASHA),
+        name: 'priya',
+        surname: 'sharma',
+        gender: 'female',
+        father_name: '',
+        education: '',
+        profession: '',
+        dob: '',
+        mobile_no: '',
+        address: '',
+        state_id: null,
+        state_name: '',
+        city_id: null,
+        city_name: '',
+        gotra: '',
+        others_info: '',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .execute();
+    const uploadKeys: string[] = [];
+    await asha.context.route(/\/imageHandler\.php$/, (route: Route) => {
+      uploadKeys.push(route.request().headers()['idempotency-key'] ?? '');
+      return route.continue();
+    });
+    const recorded = async () =>
+      (
+        await harness.server.db
+          .selectFrom('candidate_pictures')
+          .select('id')
+          .where('candidate_id', '=', candidate)
+          .execute()
+      ).length;
+
+    const { page, byTestId } = asha;
+    await asha.open('/app/marriageRegistration');
+    const screen = page.locator('[data-route="app.marriageRegistration"]');
+    await expect.poll(() => screen.locator('[data-testid="own-candidate"]').count()).toBe(1);
+    await byTestId('candidate-add-photos').click();
+    const chooser = page.waitForEvent('filechooser');
+    await byTestId('marriage-photos-choose').click();
+    await (await chooser).setFiles(photos);
+    await expect.poll(() => page.locator('[data-testid="compose-picture"]:visible').count()).toBe(2);
+    await asha.context.setOffline(true);
+    await byTestId('marriage-photos-upload').click();
+
+    // the dialog says where they stand, and why they wait
+    const dialog = page.locator('[data-testid="marriage-photos-dialog"]');
+    await expect
+      .poll(() => dialog.locator('[data-testid="outbox-standing"]').textContent())
+      .toBe('0 of 2 uploaded');
+    await expect
+      .poll(() => dialog.locator('[data-testid="outbox-waiting"]').textContent())
+      .toBe('Not sent yet: it will be sent when the network returns.');
+    expect(await page.locator('[data-testid="compose-picture"]:visible').count()).toBe(0);
+    // closed, the screen still lists them under the candidate's name
+    await byTestId('marriage-photos-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    const waiting = screen.locator('[data-testid="outbox-item"]');
+    await expect.poll(() => waiting.textContent()).toContain('Photos for Priya Sharma');
+    expect(await waiting.locator('[data-testid="outbox-standing"]').textContent()).toBe('0 of 2 uploaded');
+    expect([uploadKeys, await recorded()]).toEqual([[], 0]);
+
+    await asha.context.setOffline(false);
+    await expect.poll(recorded, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => waiting.count()).toBe(0);
+    // each photo went up once, under a key of its own, and the list shows the first
+    expect(uploadKeys).toHaveLength(2);
+    expect(new Set(uploadKeys).size).toBe(2);
+    expect((await harness.server.db.selectFrom('pictures').select('id').execute()).length).toBe(2);
+    await expect
+      .poll(() => screen.locator('[data-testid="own-candidate"] img').getAttribute('src'))
+      .toContain('/smaller/');
   });
 });

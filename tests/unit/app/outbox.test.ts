@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { HttpStatusError, type Http } from '../../../app/http';
-import { createOutbox, OUTBOX_WORDS, type OutboxPayload, outboxOf, waitingNote } from '../../../app/outbox';
+import {
+  createOutbox,
+  OUTBOX_WORDS,
+  type OutboxPayload,
+  outboxOf,
+  share,
+  standing,
+  waitingNote,
+} from '../../../app/outbox';
 import { judgeFailure, REFUSED_WITHOUT_REASON, waitBeforeTry } from '../../../app/outbox/retry';
 import { resumeOutbox } from '../../../app/outbox/resume';
 import { pictureKey } from '../../../app/outbox/send';
@@ -227,5 +235,54 @@ describe('the sender', () => {
     ]);
     expect(uploads).toEqual([`${item.key}-p0`, `${item.key}-p1`]);
     expect(await phone.rows('SELECT * FROM "outbox_picture"')).toEqual([]);
+  });
+
+  it('sends pictures for a record the server holds without the record, each registered with it', async () => {
+    const { phone, sent, waits } = scriptedPhone([{}, new TypeError('Failed to fetch'), {}]);
+    phone.state.Upload = {
+      do: async (_picture, _purpose, options) =>
+        JSON.stringify({ id: 5, image_name: `${options?.idempotencyKey}.jpg` }),
+    };
+    const outbox = createOutbox(phone);
+    const item = await outbox.add({
+      kind: 'candidate-photos',
+      scope: 'candidate',
+      payload: {
+        joins: '17',
+        pictures: {
+          purpose: 'marriageImages',
+          register: {
+            via: 'form',
+            root: 'webserver',
+            path: 'marriage/marriage_image_insert',
+            record: { marriage_id: '$id', image_name: '$image_name' },
+          },
+        },
+      },
+      pictures: [1, 2].map((n) => ({ path: `blob:${n}`, blob: new Blob([`bytes ${n}`]) })),
+    });
+    expect([standing(item), share(item)]).toEqual(['0 of 2 uploaded', 0]);
+    await expect.poll(() => waits.length).toBe(1);
+    // one in, the second waits for the network with its upload kept
+    expect([standing(item), share(item)]).toEqual(['1 of 2 uploaded', 0.5]);
+    waits[0].release();
+    expect(await outbox.finished(item.key)).toEqual({ ended: 'sent', reply: { id: '17' } });
+    expect(sent.map((request) => [request.path, request.record, request.key])).toEqual([
+      [
+        'marriage/marriage_image_insert',
+        { marriage_id: '17', image_name: `${item.key}-p0.jpg` },
+        `${item.key}-r0`,
+      ],
+      [
+        'marriage/marriage_image_insert',
+        { marriage_id: '17', image_name: `${item.key}-p1.jpg` },
+        `${item.key}-r1`,
+      ],
+      [
+        'marriage/marriage_image_insert',
+        { marriage_id: '17', image_name: `${item.key}-p1.jpg` },
+        `${item.key}-r1`,
+      ],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { OUTBOX_WORDS, standing, waitingNote } from '../../../app/outbox';
 import {
   type Candidate,
   candidatePicture,
@@ -282,8 +283,11 @@ describe('the picture upload run', () => {
         candidate === 'own' ? /^The file is not a picture/ : /^No candidate/,
       );
     }
-    // the list is emptied only once the run has gone through it
-    expect(screen.state.imagelistupload).toHaveLength(recorded === kinds.length ? 0 : kinds.length);
+    // the phone holds the pictures, not the list; a refused one waits there, at the refused picture
+    expect(screen.state.imagelistupload).toEqual([]);
+    expect(
+      screen.unsent.value.map((item) => [item.state, item.progress.uploaded, item.pictureCount]),
+    ).toEqual(recorded === kinds.length ? [] : [['stopped', recorded, kinds.length]]);
   });
 
   it('"Upload Now" records the chosen pictures for the selected candidate and lists them', async () => {
@@ -296,6 +300,40 @@ describe('the picture upload run', () => {
     await screen.uploadNow();
     expect([screen.state.photosOpen, screen.state.imagelist]).toEqual([false, []]);
     expect(screen.state.makerData[0].imgs).toHaveLength(1);
+  });
+
+  it('"Upload Now" offline keeps the photos waiting in the dialog, and sends each once when the network returns', async () => {
+    const c = await directoryCommunity();
+    const own = await registered(c);
+    const { screen, phone } = await screenFor(c);
+    phone.device.setOnline(false);
+    await expect.poll(() => screen.state.makerData.length).toBe(1);
+    screen.addPhotos(own, 'Priya');
+    for (const shade of [60, 160]) {
+      const picture = await jpeg(shade);
+      screen.state.imagelist.push({ image_name: picture.path, picture });
+    }
+    await screen.uploadNow();
+    // no pop-up and no loading over the dialog: it draws where the photos stand
+    expect(phone.ui.events.filter((event) => event.kind !== 'loading')).toEqual([]);
+    expect(screen.state.photosOpen).toBe(true);
+    const [waiting] = screen.unsentPhotos.value;
+    expect([standing(waiting), waitingNote(waiting), screen.unsentLabel(waiting)]).toEqual([
+      '0 of 2 uploaded',
+      OUTBOX_WORDS.waiting,
+      'Photos for Priya',
+    ]);
+    expect(await phone.rows('SELECT COUNT(*) AS "kept" FROM "outbox_picture"')).toEqual([{ kept: 2 }]);
+
+    phone.device.setOnline(true);
+    await expect.poll(() => screen.state.photosOpen).toBe(false);
+    await expect.poll(() => screen.state.makerData[0]?.imgs?.length).toBe(2);
+    expect(await c.app.db.selectFrom('candidate_pictures').select('candidate_id').execute()).toEqual([
+      { candidate_id: own },
+      { candidate_id: own },
+    ]);
+    expect(await c.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(2);
+    expect([screen.unsent.value, await phone.rows('SELECT * FROM "outbox_picture"')]).toEqual([[], []]);
   });
 });
 

@@ -2,6 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { OUTBOX_WORDS, standing } from '../../../app/outbox';
 import { SaleDetail } from '../../../directories/SaleDetail';
 import { Salebuy } from '../../../directories/Salebuy';
 import { PUBLISHED, SalebuyUser } from '../../../directories/SalebuyUser';
@@ -257,8 +258,40 @@ describe('buy and sell', () => {
       expect(shown).toHaveLength(alerts);
       if (alerts > 0)
         expect(shown[0].text).toMatch(fault === 'record' ? /^Sale item/ : /^The file is not a picture/);
+      // the refused pictures wait in the list for a tap, at the picture that was refused
+      expect(own.state.unsent.map((item) => [item.state, item.progress.uploaded, item.pictureCount])).toEqual(
+        [['stopped', 0, 2]],
+      );
     },
   );
+
+  it('lists an enquiry sent offline on the advert, sends it once when the network returns, and lets it go', async () => {
+    const { app, seller, buyer, phone } = await market();
+    const own = SalebuyUser(await phone(seller));
+    Object.assign(own.state.formInput, FORM);
+    await own.sale_request_submit();
+    const saleId = String((await app.db.selectFrom('sale_items').select('id').executeTakeFirstOrThrow()).id);
+
+    const buyerCtx = await phone(buyer);
+    buyerCtx.device.setOnline(false);
+    const detail = SaleDetail(buyerCtx, { sale_id: saleId });
+    await detail.loaded;
+    detail.sale_massage_model();
+    detail.setMessage('Still there?');
+    await detail.sale_message_submit();
+    expect(buyerCtx.ui.events.at(-1)).toEqual({ kind: 'alert', text: OUTBOX_WORDS.waiting });
+    expect(detail.state.unsent.map((item) => [detail.enquiryLabel(item), standing(item)])).toEqual([
+      ['Still there?', OUTBOX_WORDS.sending],
+    ]);
+    // another advert's screen does not list it
+    expect(SaleDetail(buyerCtx, { sale_id: `${saleId}0` }).state.unsent).toEqual([]);
+
+    buyerCtx.device.setOnline(true);
+    await expect.poll(() => detail.state.unsent.length).toBe(0);
+    expect(await app.db.selectFrom('sale_enquiries').select('message').execute()).toEqual([
+      { message: 'Still there?' },
+    ]);
+  });
 });
 
 describe('the advert lists, a page at a time', () => {
