@@ -119,6 +119,12 @@ export interface FeedVersionTable {
   order_version: Generated<number>;
 }
 
+/** One row, whose `version` the database's own triggers move with every change to a candidate or its pictures. */
+export interface CandidateVersionTable {
+  id: number;
+  version: number;
+}
+
 /** An uploaded picture registered with a post; one picture belongs to one post. */
 export interface PostPicturesTable {
   id: Generated<number>;
@@ -351,6 +357,7 @@ export interface Database {
   post_likes: PostLikesTable;
   post_pictures: PostPicturesTable;
   feed_version: FeedVersionTable;
+  candidate_version: CandidateVersionTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;
