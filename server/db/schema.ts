@@ -119,8 +119,8 @@ export interface FeedVersionTable {
   order_version: Generated<number>;
 }
 
-/** One row, whose `version` the database's own triggers move with every change to a candidate or its pictures. */
-export interface CandidateVersionTable {
+/** A row per kept list, whose `version` the database's own triggers move with every change it shows. */
+export interface ListVersionsTable {
   id: number;
   version: number;
 }
@@ -357,7 +357,7 @@ export interface Database {
   post_likes: PostLikesTable;
   post_pictures: PostPicturesTable;
   feed_version: FeedVersionTable;
-  candidate_version: CandidateVersionTable;
+  list_versions: ListVersionsTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;

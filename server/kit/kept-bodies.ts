@@ -9,6 +9,14 @@ import { type Database } from '../db/schema';
 // body is built after the read it is kept for, so the body a request gets holds every change made
 // before the request.
 
+/** The row of each kept list in `list_versions`, which the database's triggers move. */
+const LIST_VERSION = { candidates: 1, members: 2 } as const;
+
+/** The read of a list's version, for `KeptBodies`. */
+export function listVersion(db: Kysely<Database>, list: keyof typeof LIST_VERSION) {
+  return db.selectFrom('list_versions').select('version').where('id', '=', LIST_VERSION[list]).compile();
+}
+
 interface VersionRead {
   /** Reads are numbered in the order they begin. */
   read: number;

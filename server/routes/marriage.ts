@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, rowId } from '../kit/input';
-import { KeptBodies } from '../kit/kept-bodies';
+import { KeptBodies, listVersion } from '../kit/kept-bodies';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { JSON_TYPE } from '../kit/replies';
 import { writeOnce } from '../kit/idempotency';
@@ -110,11 +110,7 @@ export const marriage = fp(
 
     // A search's first page is the same for every member until a candidate or a picture changes
     // (or the day does, for the ages): kept, and checked against the database's version.
-    const firstPages = new KeptBodies(
-      app.db,
-      app.db.selectFrom('candidate_version').select('version').where('id', '=', 1).compile(),
-      KEPT_SEARCH_BYTES,
-    );
+    const firstPages = new KeptBodies(app.db, listVersion(app.db, 'candidates'), KEPT_SEARCH_BYTES);
     app.get<{ Params: { gender: SearchGender; state: string; city: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_data/:gender/:state/:city.json`,
       { schema: searchSchema, config: { access: SIGNED_IN }, compress: KEPT_BODY_COMPRESSION },

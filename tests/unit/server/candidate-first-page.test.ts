@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../../../server/db/connect';
-import { KeptBodies } from '../../../server/kit/kept-bodies';
+import { KeptBodies, listVersion } from '../../../server/kit/kept-bodies';
 import { CANDIDATE_PAGES, searchCandidates } from '../../../server/marriage/store';
 import { WEB_ROOT } from '../../../server/roots';
 import { bearer, postForm, signIn, type SignedIn } from '../../fixtures/members';
@@ -185,7 +185,7 @@ describe('the first page of a candidate search, kept between changes', () => {
 
   it('keeps no more bodies than its bytes allow, and builds again what it dropped', async () => {
     const app = await startServer();
-    const version = app.db.selectFrom('candidate_version').select('version').where('id', '=', 1).compile();
+    const version = listVersion(app.db, 'candidates');
     const kept = new KeptBodies(app.db, version, 10);
     let builds = 0;
     const build = (text: string) => async () => {
