@@ -32,8 +32,8 @@ import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { JSON_TYPE } from '../kit/replies';
 import { API_ROOT, WEB_ROOT } from '../roots';
 
-/** First pages of member searches kept at once, in bytes: a few hundred at the usual page's size. */
-export const KEPT_SEARCH_BYTES = 2 * 1024 * 1024;
+/** First pages of member searches kept at once, in bytes: about 150 at the usual page's size. */
+export const KEPT_SEARCH_BYTES = 1024 * 1024;
 
 export const MESSAGE_MAX = 1500;
 

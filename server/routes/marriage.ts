@@ -36,8 +36,8 @@ import {
 import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { WEB_ROOT } from '../roots';
 
-/** First pages of searches kept at once, in bytes: a few hundred at the usual page's size. */
-export const KEPT_SEARCH_BYTES = 4 * 1024 * 1024;
+/** First pages of searches kept at once, in bytes: about a hundred at the usual page's size. */
+export const KEPT_SEARCH_BYTES = 2 * 1024 * 1024;
 
 const candidateSchema = replyObject({
   id: integerField,
