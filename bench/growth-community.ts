@@ -70,9 +70,9 @@ function sqliteSink(dataDir: string): Sink {
   };
 }
 
-/** The triggers that move the feed's version: once after the load does, not once per row. */
+/** The triggers that move the feed's and the lists' versions: once after the load does, not once per row. */
 const FEED_VERSION_TRIGGERS = `select tgrelid::regclass::text as "table", tgname as name from pg_trigger
-  where not tgisinternal and tgname like '%feed_version%'`;
+  where not tgisinternal and (tgname like '%feed_version%' or tgname like '%list_version%')`;
 
 async function postgresSink(databaseUrl: string): Promise<Sink> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -100,6 +100,7 @@ async function postgresSink(databaseUrl: string): Promise<Sink> {
       // feed_version is a view over its shards and the order's own row
       await client.query('update feed_version_shards set version = (version + 1) % 2147483647 where id = 0');
       await client.query('update feed_order_version set order_version = (order_version + 1) % 2147483647');
+      await client.query('update list_versions set version = (version + 1) % 2147483647');
       // Ids were given explicitly: the sequences go on from the highest.
       for (const table of tables) {
         const serial = await client.query<{ sequence: string | null }>(

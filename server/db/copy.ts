@@ -13,9 +13,9 @@ import { type Database } from './schema';
 // The migrator's own bookkeeping: the target's comes from its own migration run.
 const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
 
-// The feed's version moves with the rows copied into the feed's tables; copied after them, it
-// keeps the source's number.
-const COPIED_LAST = new Set(['feed_version']);
+// The feed's and the lists' versions move with the rows copied into their tables; copied after
+// them, they keep the source's numbers.
+const COPIED_LAST = new Set(['feed_version', 'list_versions']);
 
 // On PostgreSQL the feed's version is the sum of its shards, read through a view of the SQLite
 // table's name: the source's number goes into the first shard.

@@ -119,6 +119,12 @@ export interface FeedVersionTable {
   order_version: Generated<number>;
 }
 
+/** A row per kept list, whose `version` the database's own triggers move with every change it shows. */
+export interface ListVersionsTable {
+  id: number;
+  version: number;
+}
+
 /** An uploaded picture registered with a post; one picture belongs to one post. */
 export interface PostPicturesTable {
   id: Generated<number>;
@@ -351,6 +357,7 @@ export interface Database {
   post_likes: PostLikesTable;
   post_pictures: PostPicturesTable;
   feed_version: FeedVersionTable;
+  list_versions: ListVersionsTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   code_tries: CodeTriesTable;

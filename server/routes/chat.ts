@@ -16,6 +16,7 @@ import {
 } from '../chat/store';
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, requiredText } from '../kit/input';
+import { KeptBodies, listVersion } from '../kit/kept-bodies';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
 import { markupText } from '../kit/markup';
 import { writeOnce } from '../kit/idempotency';
@@ -27,7 +28,12 @@ import {
   textObject,
   textProperties,
 } from '../kit/schemas';
+import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
+import { JSON_TYPE } from '../kit/replies';
 import { API_ROOT, WEB_ROOT } from '../roots';
+
+/** First pages of member searches kept at once, in bytes: about 150 at the usual page's size. */
+export const KEPT_SEARCH_BYTES = 1024 * 1024;
 
 export const MESSAGE_MAX = 1500;
 
@@ -129,10 +135,18 @@ export const chat = fp(
       },
     );
 
+    // A search's first page is the same for every member until a member's shown details change:
+    // kept, and checked against the database's version.
+    const firstPages = new KeptBodies(app.db, listVersion(app.db, 'members'), KEPT_SEARCH_BYTES);
     // A page of members; the next page starts after the last member shown (`?after=` its id).
     app.get<{ Params: { text: string }; Querystring: { after?: string } }>(
       `${WEB_ROOT}/chat/users/:text.json`,
-      { schema: searchSchema, config: { access: SIGNED_IN }, preHandler: app.contactReads },
+      {
+        schema: searchSchema,
+        config: { access: SIGNED_IN },
+        preHandler: app.contactReads,
+        compress: KEPT_BODY_COMPRESSION,
+      },
       async (request, reply) => {
         const text = requiredText(request.params.text, 'search text', 100);
         const after = request.query.after;
@@ -144,7 +158,12 @@ export const chat = fp(
             throw new InputError('The member the page started after is gone: search again');
         }
         noStore(reply);
-        return { data: await searchMembers(app.db, text, from) };
+        if (from !== undefined) return { data: await searchMembers(app.db, text, from) };
+        const body = await firstPages.body(text, async () =>
+          // The route's schema serialiser writes text: the body that a reply of the page carries.
+          keptBody(Buffer.from(reply.serialize({ data: await searchMembers(app.db, text) }) as string)),
+        );
+        return reply.type(JSON_TYPE).send(body);
       },
     );
 

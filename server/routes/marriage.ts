@@ -3,7 +3,9 @@ import fp from 'fastify-plugin';
 
 import { noStore, SIGNED_IN } from '../kit/access';
 import { InputError, memberId, optionalText, rowId } from '../kit/input';
+import { KeptBodies, listVersion } from '../kit/kept-bodies';
 import { listPage, pageQuery, type PageQuery } from '../kit/list-page';
+import { JSON_TYPE } from '../kit/replies';
 import { writeOnce } from '../kit/idempotency';
 import {
   errorReplySchema,
@@ -20,6 +22,7 @@ import {
   type RegistrationBody,
   SEARCH_GENDERS,
   type SearchGender,
+  indianDay,
   searchPlace,
 } from '../marriage/fields';
 import {
@@ -30,7 +33,11 @@ import {
   saveCandidate,
   searchCandidates,
 } from '../marriage/store';
+import { KEPT_BODY_COMPRESSION, keptBody } from '../plugins/compress';
 import { WEB_ROOT } from '../roots';
+
+/** First pages of searches kept at once, in bytes: about a hundred at the usual page's size. */
+export const KEPT_SEARCH_BYTES = 2 * 1024 * 1024;
 
 const candidateSchema = replyObject({
   id: integerField,
@@ -101,9 +108,12 @@ export const marriage = fp(
       },
     );
 
+    // A search's first page is the same for every member until a candidate or a picture changes
+    // (or the day does, for the ages): kept, and checked against the database's version.
+    const firstPages = new KeptBodies(app.db, listVersion(app.db, 'candidates'), KEPT_SEARCH_BYTES);
     app.get<{ Params: { gender: SearchGender; state: string; city: string }; Querystring: PageQuery }>(
       `${WEB_ROOT}/marriage/candidate_data/:gender/:state/:city.json`,
-      { schema: searchSchema, config: { access: SIGNED_IN } },
+      { schema: searchSchema, config: { access: SIGNED_IN }, compress: KEPT_BODY_COMPRESSION },
       async (request, reply) => {
         noStore(reply);
         const { gender, state, city } = request.params;
@@ -113,7 +123,19 @@ export const marriage = fp(
           cityId: searchPlace(city, 'city'),
         };
         const page = listPage(request.query, CANDIDATE_PAGES);
-        return { data: await searchCandidates(app.db, search, page, app.clock()) };
+        if (page.after !== undefined)
+          return { data: await searchCandidates(app.db, search, page, app.clock()) };
+        const now = app.clock();
+        const key = [search.gender, search.stateId, search.cityId, page.limit, indianDay(now)].join('/');
+        const body = await firstPages.body(key, async () =>
+          // The route's schema serialiser writes text: the body that a reply of the page carries.
+          keptBody(
+            Buffer.from(
+              reply.serialize({ data: await searchCandidates(app.db, search, page, now) }) as string,
+            ),
+          ),
+        );
+        return reply.type(JSON_TYPE).send(body);
       },
     );
 

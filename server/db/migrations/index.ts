@@ -22,6 +22,7 @@ import { listPages } from './0021a-list-pages';
 import { feedOrderVersion } from './0023-feed-order-version';
 import { idempotentWrites } from './0024-idempotent-writes';
 import { sharedState } from './0025-shared-state';
+import { listVersions } from './0028-list-versions';
 
 /**
  * Every migration, applied in name order. A change to the database is a new file with the next
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0023-feed-order-version': feedOrderVersion,
   '0024-idempotent-writes': idempotentWrites,
   '0025-shared-state': sharedState,
+  '0028-list-versions': listVersions,
 };
 
 // A migration sees the database as it was when the migration was written, not as schema.ts
