@@ -3,26 +3,28 @@ import type { Plugin } from 'vite';
 // The SQLite library's JavaScript is one module that sets up every part of its API at start-up,
 // so a bundler can drop none of it; the store uses only the object API and the opfs-sahpool
 // storage. The build leaves out the parts that set up what it never calls: the worker-message API,
-// virtual tables, the key-value storage, and the two OPFS storages that need a cross-origin
-// isolated page. Each part is found by a line of its own; when a new version of the library has
-// none of them, or has moved one, the build stops instead of shipping something half-cut.
+// virtual tables, and the OPFS storage that needs a cross-origin isolated page (and a worker file
+// of its own). This version sets up its key-value storage inside the main API, so that stays.
+// Each part is found by a line of its own; when a new version of the library has none of them, or
+// has moved one, the build stops instead of shipping something half-cut.
 
-const MODULE = /@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly-[\w-]+\.mjs$/;
-const START = 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
-const END = '\n\t\t});\n';
+const MODULE = /@sqlite\.org\/sqlite-wasm\/sqlite-wasm\/jswasm\/sqlite3-bundler-friendly\.mjs$/;
+// The package's entry also loads the worker-message API's promise wrapper, which starts a worker
+// of its own: its whole library would be built and cached beside the store's.
+const ENTRY = /@sqlite\.org\/sqlite-wasm\/index\.mjs$/;
+const PROMISER = "import './sqlite-wasm/jswasm/sqlite3-worker1-promiser.mjs';";
+const START = 'globalThis.sqlite3ApiBootstrap.initializers.push(function (sqlite3) {';
+const END = '\n      });\n';
 
 /** The first line of each set-up that is left out. */
 export const UNUSED_PARTS = {
-  'worker-message API': 'sqlite3.initWorker1API = function() {',
-  'virtual tables': 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;',
-  'key-value storage': 'if (sqlite3.config.disable?.vfs?.kvvfs) return;',
-  'OPFS helpers': 'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
-  'OPFS storage': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
-  'OPFS storage with locks': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
+  'worker-message API': 'sqlite3.initWorker1API = function () {',
+  'virtual tables': 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) {',
+  'OPFS storage': 'const installOpfsVfs = function callee(options) {',
 } as const;
 
 // What may stand between a set-up's opening and its line: its line is its first statement.
-const OPENINGS = new Set(['', '"use strict";', 'const util = sqlite3.util;']);
+const OPENINGS = new Set(['', "'use strict';", 'const util = sqlite3.util;']);
 
 /** The library's code without the unused set-ups; throws when one cannot be told apart. */
 export function withoutUnusedParts(code: string): string {
@@ -41,12 +43,22 @@ export function withoutUnusedParts(code: string): string {
   return out;
 }
 
+/** The package's entry without the promise wrapper's import; throws when it is not there. */
+export function withoutPromiser(code: string): string {
+  const at = code.indexOf(PROMISER);
+  if (at < 0 || code.indexOf(PROMISER, at + 1) >= 0)
+    throw new Error('sqlite-wasm: cannot find the import of its worker-message promise wrapper');
+  return code.slice(0, at) + code.slice(at + PROMISER.length);
+}
+
 export function sqliteUnused(): Plugin {
   return {
     name: 'velmor-sqlite-unused',
     apply: 'build',
     transform(code, id) {
-      if (!MODULE.test(id.split('?')[0])) return undefined;
+      const file = id.split('?')[0];
+      if (ENTRY.test(file)) return { code: withoutPromiser(code), map: null };
+      if (!MODULE.test(file)) return undefined;
       return { code: withoutUnusedParts(code), map: null };
     },
   };

@@ -1,20 +1,14 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 import { parseAst } from 'vite';
 import { describe, expect, it } from 'vitest';
 
-import { UNUSED_PARTS, withoutUnusedParts } from '../../../scripts/sqlite-unused';
+import { UNUSED_PARTS, withoutPromiser, withoutUnusedParts } from '../../../scripts/sqlite-unused';
 
-const dist = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm'));
-const library = readFileSync(
-  join(
-    dist,
-    readdirSync(dist).find((name) => /^sqlite3-bundler-friendly-.*\.mjs$/.test(name))!,
-  ),
-  'utf8',
-);
+const root = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json'));
+const library = readFileSync(join(root, 'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs'), 'utf8');
 
 describe('the SQLite library without the parts the store never calls', () => {
   const cut = withoutUnusedParts(library);
@@ -25,10 +19,12 @@ describe('the SQLite library without the parts the store never calls', () => {
       'sqlite3.oo1 = {',
       'sqlite3.vfs = vfs;',
       'sqlite3.installOpfsSAHPoolVfs = async function',
-      'export { sqlite3_bundler_friendly_default as t }',
+      'export default sqlite3InitModule;',
     ])
       expect(cut).toContain(kept);
-    expect(cut.length).toBeLessThan(library.length * 0.85);
+    expect(cut.length).toBeLessThan(library.length * 0.9);
+    // the OPFS storage's own worker file goes with it
+    expect(cut).not.toContain('sqlite3-opfs-async-proxy.js');
     // still one whole module
     expect(() => parseAst(cut)).not.toThrow();
   });
@@ -38,10 +34,25 @@ describe('the SQLite library without the parts the store never calls', () => {
   });
 
   it('stops the build when a line has moved into a set-up that is kept', () => {
-    const line = UNUSED_PARTS['key-value storage'];
+    const line = UNUSED_PARTS['virtual tables'];
     const moved = library
       .replace(line, '/* moved */')
       .replace('sqlite3.vfs = vfs;', `sqlite3.vfs = vfs;\n${line}`);
-    expect(() => withoutUnusedParts(moved)).toThrow('key-value storage');
+    expect(() => withoutUnusedParts(moved)).toThrow('virtual tables');
+  });
+});
+
+describe("the package's entry without the promise wrapper", () => {
+  const entry = readFileSync(join(root, 'index.mjs'), 'utf8');
+
+  it('keeps the library and no longer loads the wrapper, whose worker would be built beside the store', () => {
+    const cut = withoutPromiser(entry);
+    expect(cut).not.toContain('sqlite3-worker1-promiser');
+    expect(cut).toContain('sqlite3-bundler-friendly.mjs');
+    expect(() => parseAst(cut)).not.toThrow();
+  });
+
+  it('stops the build when the import cannot be found', () => {
+    expect(() => withoutPromiser(withoutPromiser(entry))).toThrow('promise wrapper');
   });
 });

@@ -10,10 +10,6 @@ const root = join(import.meta.dirname, '../../..');
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
 
-// The browser's SQLite: every release since 3.51 declares Node 22, though the app runs it in the
-// browser and the tests run it on Node 20; an older one would be an older SQLite.
-const DECLARED_ONLY = new Set(['@sqlite.org/sqlite-wasm']);
-
 type Version = [number, number, number];
 
 const version = (text: string): Version => {
@@ -67,7 +63,6 @@ describe('engines', () => {
       lock.packages as Record<string, { dev?: boolean; engines?: { node?: string } }>,
     )
       .filter(([path, entry]) => path !== '' && entry.dev !== true && entry.engines?.node !== undefined)
-      .filter(([path]) => !DECLARED_ONLY.has(path.replace(/^.*node_modules\//, '')))
       .filter(([, entry]) => !accepts(entry.engines!.node!, line))
       .map(([path, entry]) => `${path} ${entry.engines!.node}`);
     expect(refused).toEqual([]);
