@@ -16,14 +16,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
-
 import { WEB_ROOT } from '../server/roots';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { autocannon } from './autocannon';
 import { buildCommunity, type Community } from './growth-community';
 import { BUSY_STATE, SEARCHED_NAME } from './growth-rows';
-import { LIFTED_LIMITS, type ServerProcess, startServer } from './server-process';
+import { LIFTED_LIMITS, type ServerProcess, startServer, withBenchDatabase } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
@@ -262,26 +260,6 @@ async function measureSize(
   }
 }
 
-async function withDatabase<T>(
-  maintenanceUrl: string,
-  size: number,
-  work: (url: string) => Promise<T>,
-): Promise<T> {
-  const admin = new pg.Client({ connectionString: maintenanceUrl });
-  await admin.connect();
-  const name = `velmor_growth_${process.pid}_${size}`;
-  try {
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    const url = new URL(maintenanceUrl);
-    url.pathname = `/${name}`;
-    return await work(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
-    await admin.end();
-  }
-}
-
 // ---- printing -------------------------------------------------------------------------------------
 
 const ms = (value: number) => (Number.isNaN(value) ? '—' : value.toFixed(1));
@@ -382,7 +360,7 @@ async function main() {
       const result =
         url === undefined
           ? await measureSize(size, undefined, seconds)
-          : await withDatabase(url, size, (database) => measureSize(size, database, seconds));
+          : await withBenchDatabase(url, (database) => measureSize(size, database, seconds));
       printSize(result);
       results[engine].push(result);
     }

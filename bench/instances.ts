@@ -10,9 +10,8 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import sharp from 'sharp';
-
 import { API_ROOT, WEB_ROOT } from '../server/roots';
+import { multipart, postWithPicture } from './post-with-picture';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { ensureNginx, startProxy } from './nginx';
@@ -29,15 +28,6 @@ const CONNECTIONS = 100;
 // The generator's threads for the reads; the post's steps carry functions, which stay in this thread.
 const GENERATOR_WORKERS = Number(option('generator-workers') ?? 4);
 const PROXY_WORKERS = Number(option('proxy-workers') ?? 4);
-
-function multipart(fields: Record<string, string | Blob>): Promise<{ body: Buffer; type: string }> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const encoded = new Response(form);
-  return encoded
-    .arrayBuffer()
-    .then((bytes) => ({ body: Buffer.from(bytes), type: encoded.headers.get('content-type')! }));
-}
 
 async function postForm(url: string, fields: Record<string, string>) {
   const { body, type } = await multipart(fields);
@@ -72,20 +62,7 @@ async function cases(origin: string, dataDir: string, databaseUrl: string): Prom
   const code = await lastSentCode(dataDir, databaseUrl);
   const { token } = await postForm(`${origin}${API_ROOT}/verifyCode`, { user_id: id, code });
   const auth = { authorization: `Bearer ${token}` };
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  const upload = await multipart({ file: new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }) });
-  const post = await multipart({
-    post_body: 'बेंच पोस्ट',
-    post_title: '',
-    event_image: '',
-    post_date: '2025-03-01',
-    post_type: 'D',
-    user_id: id,
-    status: '0',
-    post_id: '0',
-  });
+  const postRequests = await postWithPicture(auth, id);
   const other = id === '1' ? '2' : '1';
   return [
     {
@@ -104,39 +81,7 @@ async function cases(origin: string, dataDir: string, databaseUrl: string): Prom
       name: 'new post + picture',
       steps: 3,
       workers: false,
-      requests: [
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/imageHandler.php`,
-          headers: { ...auth, 'content-type': upload.type },
-          body: upload.body,
-          onResponse: (status, body, context) => {
-            if (status === 200) context.picture = JSON.parse(body);
-          },
-        },
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/post/insertPostFromMobile`,
-          headers: { ...auth, 'content-type': post.type },
-          body: post.body,
-          onResponse: (status, body, context) => {
-            if (status === 200) context.post = JSON.parse(body).post_id;
-          },
-        },
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/post/insertPostImage`,
-          headers: { ...auth, 'content-type': 'text/plain;charset=UTF-8' },
-          setupRequest: (request, context) => ({
-            ...request,
-            body: JSON.stringify({
-              image_name: (context.picture as { image_name: string }).image_name,
-              post_id: String(context.post),
-              image_id: String((context.picture as { id: number }).id),
-            }),
-          }),
-        },
-      ],
+      requests: postRequests,
     },
   ];
 }

@@ -16,10 +16,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import sharp from 'sharp';
-
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
+import { multipart, postWithPicture } from './post-with-picture';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
 import { lastSentCode, LIFTED_LIMITS, startServer, withBenchDatabase } from './server-process';
@@ -70,16 +69,6 @@ async function startBenchServer(
 
 // ---- a member and the cases --------------------------------------------------------------------
 
-function multipart(fields: Record<string, string | Blob>): Promise<{ body: Buffer; type: string }> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const encoded = new Response(form);
-  return encoded.arrayBuffer().then((bytes) => ({
-    body: Buffer.from(bytes),
-    type: encoded.headers.get('content-type')!,
-  }));
-}
-
 async function postForm(url: string, fields: Record<string, string>, token = '') {
   const { body, type } = await multipart(fields);
   const headers: Record<string, string> = { 'content-type': type };
@@ -114,20 +103,7 @@ interface Case {
 async function cases(server: Server): Promise<Case[]> {
   const member = await signIn(server);
   const auth = { authorization: `Bearer ${member.token}` };
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  const upload = await multipart({ file: new Blob([picture], { type: 'image/jpeg' }) });
-  const post = await multipart({
-    post_body: 'बेंच पोस्ट',
-    post_title: '',
-    event_image: '',
-    post_date: '2025-03-01',
-    post_type: 'D',
-    user_id: member.id,
-    status: '0',
-    post_id: '0',
-  });
+  const postRequests = await postWithPicture(auth, member.id);
   // Another member's page: the first demo member that is not the one signed in.
   const other = member.id === '1' ? '2' : '1';
   const feed = await fetch(`${server.origin}${WEB_ROOT}/post/postlimit/0/2099-01-01`);
@@ -144,39 +120,7 @@ async function cases(server: Server): Promise<Case[]> {
     {
       name: 'new post + picture',
       steps: 3,
-      requests: [
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/imageHandler.php`,
-          headers: { ...auth, 'content-type': upload.type },
-          body: upload.body,
-          onResponse: (status, body, context) => {
-            if (status === 200) context.picture = JSON.parse(body);
-          },
-        },
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/post/insertPostFromMobile`,
-          headers: { ...auth, 'content-type': post.type },
-          body: post.body,
-          onResponse: (status, body, context) => {
-            if (status === 200) context.post = JSON.parse(body).post_id;
-          },
-        },
-        {
-          method: 'POST',
-          path: `${WEB_ROOT}/post/insertPostImage`,
-          headers: { ...auth, 'content-type': 'text/plain;charset=UTF-8' },
-          setupRequest: (request, context) => ({
-            ...request,
-            body: JSON.stringify({
-              image_name: (context.picture as { image_name: string }).image_name,
-              post_id: String(context.post),
-              image_id: String((context.picture as { id: number }).id),
-            }),
-          }),
-        },
-      ],
+      requests: postRequests,
     },
   ];
 }

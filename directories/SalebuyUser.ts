@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { currentUser } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
-import { outboxOf, type OutboxItem, sendFromForm, sendPicturesFor } from '../app/outbox';
+import { outboxOf, type OutboxItem, type OutboxRequest, sendFromForm, sendPicturesFor } from '../app/outbox';
 import type { UserRecord } from '../app/state';
 import { pictureAttachments } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
@@ -20,6 +20,14 @@ export const PUBLISHED = {
 
 /** Where adverts wait in the outbox. */
 export const ADVERT_SCOPE = 'advert';
+
+/** How each uploaded picture joins its advert. */
+const PICTURE_REGISTRATION: OutboxRequest = {
+  via: 'form',
+  root: 'webserver',
+  path: 'sale_api/sale_image_insert',
+  record: { image_name: '$image_name', sale_id: '$id', image_id: '$image_id' },
+};
 
 export type SalebuyUserController = ReturnType<typeof SalebuyUser>;
 
@@ -95,12 +103,7 @@ export function SalebuyUser(context: AppContext) {
         scope: ADVERT_SCOPE,
         joins: saleId,
         purpose: 'saleImages',
-        register: {
-          via: 'form',
-          root: 'webserver',
-          path: 'sale_api/sale_image_insert',
-          record: { image_name: '$image_name', sale_id: '$id', image_id: '$image_id' },
-        },
+        register: PICTURE_REGISTRATION,
         pictures: rest,
       },
       { stored: () => void pictures.splice(0), confirmed: () => getList() },
@@ -149,12 +152,7 @@ export function SalebuyUser(context: AppContext) {
           idFrom: 'last_id',
           pictures: {
             purpose: 'saleImages',
-            register: {
-              via: 'form',
-              root: 'webserver',
-              path: 'sale_api/sale_image_insert',
-              record: { image_name: '$image_name', sale_id: '$id', image_id: '$image_id' },
-            },
+            register: PICTURE_REGISTRATION,
           },
         },
         pictures,

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { actingMember } from '../account/GlobleData';
 import type { AppContext } from '../app/context';
 import { segment } from '../app/http';
-import { outboxOf, type OutboxItem, sendFromForm, sendPicturesFor } from '../app/outbox';
+import { outboxOf, type OutboxItem, type OutboxRequest, sendFromForm, sendPicturesFor } from '../app/outbox';
 import type { UserRecord } from '../app/state';
 import { pictureAttachments } from '../feed/attachments';
 import { backgroundWork } from '../feed/ownWork';
@@ -57,6 +57,20 @@ const hasId = (member: UserRecord) =>
   member.user_id !== undefined && member.user_id !== null && member.user_id !== '';
 
 /** Matrimonial registration and search: the member's own candidates, the search and four dialogs. */
+/** How each uploaded picture joins its candidate, with the time the member sent it. */
+const pictureRegistration = (date: string, time: string): OutboxRequest => ({
+  via: 'form',
+  root: 'webserver',
+  path: 'marriage/marriage_image_insert',
+  record: {
+    marriage_id: '$id',
+    image_name: '$image_name',
+    image_id: '$image_id',
+    op_date: date,
+    op_time: time,
+  },
+});
+
 export function marriageRegistration(context: AppContext) {
   const { http, settings, ui, clock } = context;
   const picker = context.state.picker;
@@ -184,18 +198,7 @@ export function marriageRegistration(context: AppContext) {
         scope: CANDIDATE_SCOPE,
         joins,
         purpose: 'marriageImages',
-        register: {
-          via: 'form',
-          root: 'webserver',
-          path: 'marriage/marriage_image_insert',
-          record: {
-            marriage_id: '$id',
-            image_name: '$image_name',
-            image_id: '$image_id',
-            op_date: date,
-            op_time: time,
-          },
-        },
+        register: pictureRegistration(date, time),
         pictures: rest.map((entry) => entry.picture),
       },
       {
@@ -240,18 +243,7 @@ export function marriageRegistration(context: AppContext) {
           idFrom: 'last_id',
           pictures: {
             purpose: 'marriageImages',
-            register: {
-              via: 'form',
-              root: 'webserver',
-              path: 'marriage/marriage_image_insert',
-              record: {
-                marriage_id: '$id',
-                image_name: '$image_name',
-                image_id: '$image_id',
-                op_date: date,
-                op_time: time,
-              },
-            },
+            register: pictureRegistration(date, time),
           },
         },
         pictures: chosen.map((entry) => entry.picture),

@@ -122,6 +122,23 @@ export const communityServer = fp<ServerOptions>(
     // A bucket that refuses this server stops it here, with the setting to look at.
     await objects.check();
     app.decorate('objects', objects);
+    // The store is one of /health's checks; those that arrive while one runs share it.
+    let storeChecking: Promise<string | undefined> | undefined;
+    app.healthChecks.push(
+      () =>
+        (storeChecking ??= objects
+          .check()
+          .then(
+            () => undefined,
+            (error: unknown) => {
+              app.log.error({ err: error }, 'picture store unavailable');
+              return 'The picture store cannot be reached';
+            },
+          )
+          .finally(() => {
+            storeChecking = undefined;
+          })),
+    );
     await app.register(fastifyCors, corsOptions(options.corsOrigins ?? []));
     await app.register(bodyParsers, { maxBytes: options.bodyMaxBytes });
     await app.register(databasePlugin, {

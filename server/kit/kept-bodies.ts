@@ -41,11 +41,13 @@ export class KeptBodies {
   /**
    * @param versionQuery reads the one version, as `version`
    * @param maxBytes the bodies kept at once hold no more than this
+   * @param most no more than this many bodies are kept at once
    */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly versionQuery: CompiledQuery<{ version: number }>,
     private readonly maxBytes: number,
+    private readonly most = Infinity,
   ) {}
 
   /**
@@ -89,6 +91,7 @@ export class KeptBodies {
       this.bodies.set(key, held);
       return held.body;
     }
+    if (this.bodies.size >= this.most) this.drop(this.bodies.keys().next().value!);
     const entry: Kept = { body: build(), bytes: 0 };
     this.bodies.set(key, entry);
     entry.body.then(

@@ -19,7 +19,7 @@ const STORAGE_TROUBLE = {
  */
 export const PROBE_EVERY_MS = 30_000;
 
-/** GET /velmor/health: ok only when the database answers, the data folder takes writes, the picture store answers and every check passes. */
+/** GET /velmor/health: ok only when the database answers, the data folder takes writes and every check (the picture store among them) passes. */
 export const health = fp(
   async (app) => {
     let probed: { at: number; state: Promise<StorageState> } | undefined;
@@ -35,11 +35,6 @@ export const health = fp(
       }
       return probed.state;
     };
-    let checking: Promise<void> | undefined;
-    const storeCheck = () =>
-      (checking ??= app.objects.check().finally(() => {
-        checking = undefined;
-      }));
     app.get(
       `${WEB_ROOT}/health`,
       { schema: healthSchema, config: { access: PUBLIC } },
@@ -54,12 +49,6 @@ export const health = fp(
         if (storage !== 'writable') {
           request.log.error({ storage }, 'data folder unusable');
           return reply.code(503).send({ error: STORAGE_TROUBLE[storage] });
-        }
-        try {
-          await storeCheck();
-        } catch (error) {
-          request.log.error({ err: error }, 'picture store unavailable');
-          return reply.code(503).send({ error: 'The picture store cannot be reached' });
         }
         for (const check of app.healthChecks) {
           const trouble = await check().catch((error: unknown) =>

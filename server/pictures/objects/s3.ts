@@ -49,6 +49,22 @@ export function s3Trouble(error: unknown, settings: S3Settings): string {
   return `S3_ENDPOINT ${where} cannot be reached (${code ?? (error instanceof Error ? error.message : String(error))})`;
 }
 
+/** What a GET or HEAD reply tells of the object at `key`. */
+function described(
+  key: string,
+  name: string,
+  reply: { ContentLength?: number; LastModified?: Date; ContentType?: string; ETag?: string },
+): ObjectInfo {
+  return {
+    key,
+    name,
+    bytes: reply.ContentLength ?? 0,
+    changedMs: reply.LastModified?.getTime() ?? 0,
+    type: reply.ContentType ?? typeOfName(name),
+    etag: reply.ETag,
+  };
+}
+
 export function s3Objects(settings: S3Settings): ObjectStore {
   // The pinned client release runs on the Node line the README names; its notice that later
   // releases will want Node 22 would add lines to the start's one-line messages. An operator who
@@ -88,15 +104,7 @@ export function s3Objects(settings: S3Settings): ObjectStore {
       const { name } = splitKey(key);
       try {
         const reply = await client.send(new GetObjectCommand({ Bucket, Key: key }));
-        return {
-          key,
-          name,
-          bytes: reply.ContentLength ?? 0,
-          changedMs: reply.LastModified?.getTime() ?? 0,
-          type: reply.ContentType ?? typeOfName(name),
-          etag: reply.ETag,
-          body: reply.Body as Readable,
-        };
+        return { ...described(key, name, reply), body: reply.Body as Readable };
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
@@ -107,14 +115,7 @@ export function s3Objects(settings: S3Settings): ObjectStore {
       const { name } = splitKey(key);
       try {
         const reply = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
-        return {
-          key,
-          name,
-          bytes: reply.ContentLength ?? 0,
-          changedMs: reply.LastModified?.getTime() ?? 0,
-          type: reply.ContentType ?? typeOfName(name),
-          etag: reply.ETag,
-        };
+        return described(key, name, reply);
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
