@@ -27,7 +27,8 @@ export interface BenchRequest {
 }
 
 export type Autocannon = (options: {
-  url: string;
+  /** Several: the connections are spread over them. */
+  url: string | string[];
   connections: number;
   duration: number;
   workers?: number;

@@ -34,6 +34,8 @@ interface Route {
   name: string;
   path: string;
   signedIn: boolean;
+  /** Measured and printed, but outside the goals: a form that only an older app asks for. */
+  olderApp?: true;
 }
 
 function routes(community: Community): Route[] {
@@ -47,7 +49,18 @@ function routes(community: Community): Route[] {
       path: `${WEB_ROOT}/post/postlimit/${offset}/2099-01-01`,
       signedIn: false,
     },
-    { name: 'chat partners', path: `${WEB_ROOT}/chat/receiverchat/${member.id}.json`, signedIn: true },
+    // the app asks for its partners a page of 50 at a time; an older app asks for them all (200 at most)
+    {
+      name: 'chat partners, a page',
+      path: `${WEB_ROOT}/chat/receiverchat/${member.id}.json?limit=50`,
+      signedIn: true,
+    },
+    {
+      name: 'chat partners, unpaged *',
+      path: `${WEB_ROOT}/chat/receiverchat/${member.id}.json`,
+      signedIn: true,
+      olderApp: true,
+    },
     { name: 'conversation', path: `${WEB_ROOT}/chat/chat/${member.id}/${partner}.json`, signedIn: true },
     { name: 'member search "all"', path: `${WEB_ROOT}/chat/users/all.json`, signedIn: true },
     {
@@ -73,6 +86,7 @@ interface Figure {
   path: string;
   /** Median of single requests, one after another, ms. */
   singleMs: number;
+  olderApp?: true;
   /** Requests per second at 20 connections, and its p99 latency. */
   rate: number;
   p99: number;
@@ -182,6 +196,10 @@ async function measureSize(
           .join(', '),
     );
     server = await startServer({ dataDir, databaseUrl, clientDir });
+    const sweptMs = await server.firstSweep;
+    console.log(
+      `  the server's first picture sweep after its start took ${(sweptMs / 1000).toFixed(1)} s; measured after it`,
+    );
     const origin = server.origin;
     const started = server.memory();
     const auth = { authorization: `Bearer ${community.member.token}` };
@@ -204,6 +222,7 @@ async function measureSize(
         figures.push({
           route: route.name,
           path: route.path,
+          olderApp: route.olderApp,
           singleMs: NaN,
           rate: NaN,
           p99: NaN,
@@ -224,6 +243,7 @@ async function measureSize(
       figures.push({
         route: route.name,
         path: route.path,
+        olderApp: route.olderApp,
         singleMs,
         rate: result.requests.average,
         p99: result.latency.p99,
@@ -289,6 +309,8 @@ function printSize(result: SizeResult) {
     ];
     console.log(line([...cells, figure.fault ?? '']));
   }
+  if (result.figures.some((figure) => figure.olderApp))
+    console.log('  * the form an older app asks for: measured, outside the goals');
   console.log(
     `  /health while ${DEEP_READERS} clients read the deep page: ${ms(result.healthUnderLoadMs)} ms median ` +
       `(deep page ${result.deepRate.toFixed(0)} req/s meanwhile; peak ${result.underLoadPeakMb.toFixed(0)} MB)`,
@@ -308,13 +330,12 @@ function printGoals(engine: string, results: SizeResult[]): string[] {
     const growth = figure.singleMs / first.figures[index].singleMs;
     console.log(`  ${figure.route.padEnd(30)} ${Number.isNaN(growth) ? '—' : `${growth.toFixed(2)}×`}`);
   }
-  const routesOnly = last.figures.slice(1);
+  const routesOnly = last.figures.slice(1).filter((figure) => !figure.olderApp);
   const singleOk = routesOnly.every(
     (figure) => figure.singleMs <= GOALS.singleMs && figure.fault === undefined,
   );
-  const growthOk = routesOnly.every(
-    (figure, index) => figure.singleMs <= GOALS.growth * first.figures[index + 1].singleMs,
-  );
+  const atFirst = (figure: Figure) => first.figures.find((other) => other.route === figure.route)!.singleMs;
+  const growthOk = routesOnly.every((figure) => figure.singleMs <= GOALS.growth * atFirst(figure));
   const rateOk = routesOnly.every((figure) => figure.ratio >= GOALS.rateRatio && figure.fault === undefined);
   const healthOk = last.healthUnderLoadMs <= GOALS.healthUnderLoadMs;
   const memoryOk = results.every((result) => result.memory.peak <= GOALS.memoryMb);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { buildApp } from '../server/app';
+import { readPictureStoreSettings } from '../server/pictures/objects/settings';
 import { seedDemo } from '../server/posts/demo/seed';
 
 export interface ServerSetup {
@@ -20,6 +21,8 @@ export interface ServerSetup {
   clientDir: string;
   /** Seed the five-member demo community after the migrations. */
   demo?: boolean;
+  /** Keep pictures where PICTURE_STORE and the S3_* settings of the environment say (scripts/with-s3.sh). */
+  pictureStoreFromEnv?: boolean;
 }
 
 /** What the child lifts, in words for the benches' output. */
@@ -38,12 +41,15 @@ async function serve(setup: ServerSetup): Promise<void> {
     contactReadsPerMember: 1e9,
     // 50 connections upload for one member at once, each upload waiting a moment for its post
     unheldPictures: { count: 1e9, bytes: Number.MAX_SAFE_INTEGER },
+    pictureStore: setup.pictureStoreFromEnv ? readPictureStoreSettings(process.env) : undefined,
   });
   if (setup.demo) await seedDemo(app.db, setup.dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  const started = performance.now();
   process.send!({ origin: `http://127.0.0.1:${address.port}` });
+  void app.pictures.firstSweep.finally(() => process.send!({ sweptMs: performance.now() - started }));
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
@@ -52,6 +58,12 @@ export interface ServerProcess {
   pid: number;
   /** The child's resident memory now and at its peak, in MB (VmRSS, VmHWM). */
   memory(): { rss: number; peak: number };
+  /**
+   * Resolves when the server's first picture sweep after its start has ended, to its length in ms:
+   * it walks every stored file, which at a large community's size takes a while, and the figures
+   * of an hourly task are not what members meet the rest of the hour.
+   */
+  firstSweep: Promise<number>;
   /** Starts the peak (VmHWM) again from the memory held now, so that a phase's own peak shows. */
   resetPeak(): void;
   stop(): Promise<void>;
@@ -82,8 +94,17 @@ export async function startServer(setup: ServerSetup): Promise<ServerProcess> {
     child.once('message', (message: { origin: string }) => resolve(message.origin));
     child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
   });
+  const firstSweep = new Promise<number>((resolve, reject) => {
+    child.on('message', (message: { sweptMs?: number }) => {
+      if (message.sweptMs !== undefined) resolve(message.sweptMs);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+  // a bench that never waits for it must not fail on the server's stop
+  firstSweep.catch(() => {});
   return {
     origin,
+    firstSweep,
     pid: child.pid!,
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

@@ -73,6 +73,18 @@ export async function removeObjects(objects: ObjectStore, keys: readonly string[
   return removed.filter(Boolean).length;
 }
 
+const LONGEST_REST_MS = 50;
+
+/**
+ * Rests as long as the page since `began` took (up to 50 ms): a community's folders hold hundreds
+ * of thousands of files, and a sweep that walked them flat out would take the server's thread and
+ * its database readers from members for most of a minute; this way it leaves them half the time.
+ */
+async function restAfter(began: number): Promise<void> {
+  const spent = performance.now() - began;
+  await new Promise((resolve) => setTimeout(resolve, Math.min(spent, LONGEST_REST_MS)));
+}
+
 /**
  * Removes the uploads that no record holds an hour after their upload, with their files, and the
  * files that no upload row names: temporary ones and stored ones alike an hour old. A picture
@@ -106,6 +118,7 @@ export async function sweepPictures(
   const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
   const strayBefore = Date.now() - UNHELD_PICTURE_AGE_MS;
   for (const size of PICTURE_SIZES) {
+    let began = performance.now();
     for await (const present of objects.pages(`${size}/`)) {
       const temporary = present.filter(
         (file) => file.name.startsWith('.') && file.changedMs < temporaryBefore,
@@ -131,6 +144,8 @@ export async function sweepPictures(
         objects,
         [...temporary, ...strays].map((file) => file.key),
       );
+      await restAfter(began);
+      began = performance.now();
     }
   }
   return { pictures: unheld.length, files };

@@ -182,8 +182,10 @@ describe('a conversation', () => {
     phone.http = {
       ...phone.http,
       get: async (base, path) => {
+        // counted as asked, not as answered: the two replies may come back in either order
+        const second = path.startsWith('chat/chat/') && ++asked === 2;
         const reply = await get(base, path);
-        if (path.startsWith('chat/chat/') && ++asked === 2) await held;
+        if (second) await held;
         return reply;
       },
     } as typeof phone.http;
