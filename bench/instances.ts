@@ -8,7 +8,7 @@
 // the instances'. PostgreSQL comes from --postgres <url>, VELMOR_TEST_DATABASE_URL, or a
 // throwaway cluster.
 //
-//   npm run bench:instances [-- --seconds 10 --rounds 2 --postgres <url> --proxy-workers 4 --generator-workers 4]
+//   npm run bench:instances [-- --seconds 10 --rounds 2 --connections 200 --postgres <url> --proxy-workers 4 --generator-workers 4]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,7 +29,9 @@ import {
 } from './server-process';
 
 const INSTANCES = [1, 2, 3] as const;
-const CONNECTIONS = 100;
+// enough that three instances are all busy: at 100, each of three holds a third of them, and a
+// request's round trips to PostgreSQL leave its thread idle between them
+const CONNECTIONS = Number(option('connections') ?? 200);
 // The generator's threads for the reads; the post's steps carry functions, which stay in this thread.
 const GENERATOR_WORKERS = Number(option('generator-workers') ?? 4);
 const PROXY_WORKERS = Number(option('proxy-workers') ?? 4);
@@ -277,14 +279,20 @@ async function main() {
         const ratio = byCount[3].rate / byCount[1].rate;
         console.log([name.padEnd(30), ...cells, `${ratio.toFixed(2)}×`.padStart(7)].join(' '));
       }
+      // requests per second of the instances' CPU: where it falls from 1 instance to 3 while their
+      // threads are full, each instance got less of a core as the machine filled up
+      const perCore = (figure: Figure) => figure.rate / figure.cores.instances;
       for (const name of ['feed, first page', 'member read, token']) {
         const ratio = figures[name][3].rate / figures[name][1].rate;
         const straight = direct[name][3].rate / direct[name][1].rate;
         const limited = limit(figures[name][3].cores);
+        const [one, three] = [perCore(figures[name][1]), perCore(figures[name][3])];
         console.log(
           `${name}: 3 instances ${ratio.toFixed(2)}× 1 instance through nginx (goal ≥ 2.5), ` +
             `${straight.toFixed(2)}× straight to the instances` +
-            (limited === undefined ? '' : `; at 3 instances the limit was ${limited}`),
+            (limited === undefined ? '' : `; at 3 instances the limit was ${limited}`) +
+            `; requests per instance CPU-second ${Math.round(one)} at 1, ${Math.round(three)} at 3 ` +
+            `(${(((three - one) / one) * 100).toFixed(0)} %)`,
         );
       }
       const file = join(dirname(fileURLToPath(import.meta.url)), 'results', 'instances.json');

@@ -22,8 +22,14 @@ export interface GreetingLedger {
   release(key: string): Promise<void>;
   /** The bytes of every picture kept. */
   heldBytes(): Promise<number>;
-  /** After a sweep: the pictures kept now, with their sizes; every other row that is not being drawn goes. */
-  keepOnly(kept: ReadonlyMap<string, number>): Promise<void>;
+  /** The pictures whose drawing is done: read before a sweep lists the files. */
+  doneKeys(): Promise<Set<string>>;
+  /**
+   * After a sweep: the pictures kept now, with their sizes. Every other row that was done before
+   * the listing (`doneBefore`) and is not being drawn goes; a picture drawn while the files were
+   * listed is missing from the listing, yet present.
+   */
+  keepOnly(kept: ReadonlyMap<string, number>, doneBefore: ReadonlySet<string>): Promise<void>;
 }
 
 const FORGOTTEN_AT_ONCE = 500;
@@ -86,10 +92,19 @@ export function greetingLedger(db: Kysely<Database>, clock: Clock): GreetingLedg
       return Number(total ?? 0);
     },
 
-    async keepOnly(kept) {
+    async doneKeys() {
+      const rows = await db
+        .selectFrom('greeting_files')
+        .select('key')
+        .where('drawing_until', 'is', null)
+        .execute();
+      return new Set(rows.map((row) => row.key));
+    },
+
+    async keepOnly(kept, doneBefore) {
       const rows = await db.selectFrom('greeting_files').select(['key', 'bytes', 'drawing_until']).execute();
       const gone = rows
-        .filter((row) => row.drawing_until === null && !kept.has(row.key))
+        .filter((row) => row.drawing_until === null && !kept.has(row.key) && doneBefore.has(row.key))
         .map((row) => row.key);
       for (let start = 0; start < gone.length; start += FORGOTTEN_AT_ONCE) {
         await db

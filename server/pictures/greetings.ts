@@ -74,6 +74,7 @@ export function greetingCache(
   let sweeping: Promise<number> | undefined;
 
   async function sweepNow(): Promise<number> {
+    const doneBefore = await ledger?.doneKeys();
     const files: ObjectInfo[] = [];
     for await (const page of objects.pages(PREFIX)) files.push(...page);
     const temporaryBefore = Date.now() - TEMPORARY_FILE_AGE_MS;
@@ -93,7 +94,10 @@ export function greetingCache(
     if (ledger !== undefined) {
       const droppedSet = new Set(dropped);
       const keptFiles = pictures.filter((file) => !droppedSet.has(file.key));
-      await ledger.keepOnly(new Map(keptFiles.map((file) => [file.name.replace(/\.jpg$/, ''), file.bytes])));
+      await ledger.keepOnly(
+        new Map(keptFiles.map((file) => [file.name.replace(/\.jpg$/, ''), file.bytes])),
+        doneBefore ?? new Set(),
+      );
     }
     return removed;
   }

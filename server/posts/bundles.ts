@@ -6,7 +6,8 @@ import { type CommunityMoment, communityMoment } from './community-time';
 import { type PostRow } from './store';
 
 // A post reaches the app as a bundle of the post, its author and its pictures. A page of bundles
-// takes four queries whatever its length: the posts, then their authors, like counts and pictures.
+// takes three queries whatever its length: the posts, then their authors with their like counts,
+// and their pictures.
 
 export interface PictureRecord {
   image_name: string;
@@ -80,29 +81,48 @@ function momentOf(iso: string): CommunityMoment {
 
 // The feed is open to anyone and its cards show the author's name and picture only, so the
 // author's number and e-mail stay empty, as for a member who gave none.
-async function authorsOf(db: Kysely<Database>, ids: number[]) {
-  if (ids.length === 0) return new Map<number, PostBundle['user']>();
-  const rows = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'profile_image'])
-    .where('id', 'in', ids)
-    .execute();
-  return new Map(
-    rows.map(
-      ({ id, ...author }) =>
-        [id, { user_id: String(id), ...author, contact_no: '', email: '' }] as [number, PostBundle['user']],
-    ),
-  );
+interface PostDetails {
+  likes: number;
+  user?: PostBundle['user'];
 }
 
-async function likesOf(db: Kysely<Database>, ids: number[]) {
+/** Each post's author and like count, in one statement: a round trip fewer for every page. */
+async function detailsOf(db: Kysely<Database>, ids: number[]) {
   const rows = await db
-    .selectFrom('post_likes')
-    .select(['post_id', (eb) => eb.fn.countAll<number | string>().as('likes')])
-    .where('post_id', 'in', ids)
-    .groupBy('post_id')
+    .selectFrom('posts')
+    .leftJoin('members', 'members.id', 'posts.member_id')
+    .select((eb) => [
+      'posts.id',
+      'members.id as author_id',
+      'members.name',
+      'members.profile_image',
+      eb
+        .selectFrom('post_likes')
+        .select((inner) => inner.fn.countAll<number | string>().as('likes'))
+        .whereRef('post_likes.post_id', '=', 'posts.id')
+        .as('likes'),
+    ])
+    .where('posts.id', 'in', ids)
     .execute();
-  return new Map(rows.map((row) => [row.post_id, Number(row.likes)]));
+  return new Map<number, PostDetails>(
+    rows.map(({ id, author_id, name, profile_image, likes }) => [
+      id,
+      {
+        likes: Number(likes ?? 0),
+        ...(author_id === null
+          ? {}
+          : {
+              user: {
+                user_id: String(author_id),
+                name: name ?? '',
+                profile_image: profile_image ?? '',
+                contact_no: '',
+                email: '',
+              },
+            }),
+      },
+    ]),
+  );
 }
 
 async function picturesOf(db: Kysely<Database>, ids: number[]) {
@@ -131,15 +151,10 @@ async function picturesOf(db: Kysely<Database>, ids: number[]) {
 export async function buildBundles(db: Kysely<Database>, posts: readonly PostRow[]): Promise<PostBundle[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((post) => post.id);
-  const authorIds = [...new Set(posts.flatMap((post) => (post.member_id === null ? [] : [post.member_id])))];
-  const [authors, likes, pictures] = await Promise.all([
-    authorsOf(db, authorIds),
-    likesOf(db, ids),
-    picturesOf(db, ids),
-  ]);
+  const [details, pictures] = await Promise.all([detailsOf(db, ids), picturesOf(db, ids)]);
   return posts.map((row) => {
     const images = pictures.get(row.id) ?? [];
-    const user = row.member_id === null ? undefined : authors.get(row.member_id);
+    const { likes = 0, user } = details.get(row.id) ?? {};
     return {
       post: {
         id: String(row.id),
@@ -148,12 +163,12 @@ export async function buildBundles(db: Kysely<Database>, posts: readonly PostRow
         body: row.body,
         ...momentOf(row.created_at),
         event_image: row.event_image,
-        post_like: likes.get(row.id) ?? 0,
+        post_like: likes,
         post_type: row.post_type,
         status: row.status,
         user_id: row.member_id === null ? '' : String(row.member_id),
       },
-      ...(user === undefined ? {} : { user }),
+      ...(row.member_id === null || user === undefined ? {} : { user }),
       images,
       ...(images.length === 0 ? {} : { image: images[0] }),
     };

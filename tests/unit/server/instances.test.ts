@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { databaseClock } from '../../../server/kit/clock';
 import { HOUR, onceInCluster } from '../../../server/kit/housekeeping';
+import { greetingLedger } from '../../../server/pictures/greeting-ledger';
 import { greetingsDir } from '../../../server/pictures/greetings';
 import { WEB_ROOT } from '../../../server/roots';
 import { postForm, signIn } from '../../fixtures/members';
@@ -92,6 +93,21 @@ describe('a greeting asked of several instances at once', () => {
     await servers[0].pictures.sweep();
     const rows = await servers[1].db.selectFrom('greeting_files').select(['key', 'bytes']).execute();
     expect(rows.map((row) => `${row.key}.jpg`).sort()).toEqual(readdirSync(greetingsDir(dataDir)).sort());
+  });
+});
+
+describe('the ledger of greetings under a sweep', () => {
+  it('keeps a picture drawn while the sweep listed the files, and forgets it once a listing lacks it', async () => {
+    const { servers } = await instances(1);
+    const ledger = greetingLedger(servers[0].db, () => new Date());
+    const doneBeforeListing = await ledger.doneKeys();
+    // drawn by another instance after the listing began: the listing does not name it
+    expect(await ledger.claim('drawn-meanwhile')).toBe(true);
+    await ledger.drawn('drawn-meanwhile', 1234);
+    await ledger.keepOnly(new Map(), doneBeforeListing);
+    expect(await ledger.heldBytes()).toBe(1234);
+    await ledger.keepOnly(new Map(), await ledger.doneKeys());
+    expect(await ledger.heldBytes()).toBe(0);
   });
 });
 
