@@ -330,12 +330,13 @@ function printGoals(engine: string, results: SizeResult[]): string[] {
     const growth = figure.singleMs / first.figures[index].singleMs;
     console.log(`  ${figure.route.padEnd(30)} ${Number.isNaN(growth) ? '—' : `${growth.toFixed(2)}×`}`);
   }
+  // every size measures the same routes in the same order (a deep page's name carries its offset)
+  const atFirst = new Map(last.figures.map((figure, index) => [figure, first.figures[index].singleMs]));
   const routesOnly = last.figures.slice(1).filter((figure) => !figure.olderApp);
   const singleOk = routesOnly.every(
     (figure) => figure.singleMs <= GOALS.singleMs && figure.fault === undefined,
   );
-  const atFirst = (figure: Figure) => first.figures.find((other) => other.route === figure.route)!.singleMs;
-  const growthOk = routesOnly.every((figure) => figure.singleMs <= GOALS.growth * atFirst(figure));
+  const growthOk = routesOnly.every((figure) => figure.singleMs <= GOALS.growth * atFirst.get(figure)!);
   const rateOk = routesOnly.every((figure) => figure.ratio >= GOALS.rateRatio && figure.fault === undefined);
   const healthOk = last.healthUnderLoadMs <= GOALS.healthUnderLoadMs;
   const memoryOk = results.every((result) => result.memory.peak <= GOALS.memoryMb);
@@ -370,6 +371,7 @@ async function main() {
   console.log('The machine may be busy with other work: compare ratios, and figures of one run.');
   const engines: [string, string | undefined][] = flag('postgres-only') ? [] : [['SQLite', undefined]];
   if (postgresUrl !== undefined && !flag('sqlite-only')) engines.push(['PostgreSQL', postgresUrl]);
+  else if (flag('sqlite-only')) console.log('PostgreSQL: not measured (--sqlite-only)');
   else console.log('PostgreSQL: not measured (no --postgres <url> and no PostgreSQL installed)');
 
   const results: Record<string, SizeResult[]> = {};

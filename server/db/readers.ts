@@ -80,12 +80,26 @@ interface Job {
 
 interface Reader {
   worker: Worker;
-  job?: Job;
+  /** Sent and not yet answered, in order: a reader answers one at a time, in the order sent. */
+  jobs: Job[];
+  /** When the first of `jobs` began to run, as far as this thread knows. */
+  since: number;
 }
 
 /**
+ * Reads sent to a reader before its answer to the one before: a reader that is woken for every
+ * read spends more time waking (about 50 µs a round trip) than on a short read, while one that
+ * finds the next read waiting goes straight on.
+ */
+const IN_FLIGHT = 4;
+
+/** A reader whose current read has run this long gets no more: they would wait behind a long read. */
+const QUICK_MS = 2;
+
+/**
  * Worker threads started as reads wait, up to `size`: a server that reads one thing at a time, as
- * in most tests, keeps one. Each runs one read at a time; the rest wait here in turn.
+ * in most tests, keeps one. An idle reader takes a read first; under load a few reads are queued at
+ * a reader whose current read is short; the rest wait here.
  */
 class ReaderPool {
   readonly #file: string;
@@ -109,13 +123,24 @@ class ReaderPool {
     });
   }
 
+  /** The reader the next read goes to, or undefined: it waits. */
+  #pick(): Reader | undefined {
+    const idle = this.#readers.find((candidate) => candidate.jobs.length === 0);
+    if (idle !== undefined) return idle;
+    if (this.#readers.length < this.#size) return this.#start();
+    const now = performance.now();
+    let best: Reader | undefined;
+    for (const candidate of this.#readers) {
+      if (candidate.jobs.length >= IN_FLIGHT || now - candidate.since > QUICK_MS) continue;
+      if (best === undefined || candidate.jobs.length < best.jobs.length) best = candidate;
+    }
+    return best;
+  }
+
   #dispatch(): void {
     while (this.#waiting.length > 0) {
-      let reader = this.#readers.find((candidate) => candidate.job === undefined);
-      if (reader === undefined) {
-        if (this.#readers.length >= this.#size) return;
-        reader = this.#start();
-      }
+      const reader = this.#pick();
+      if (reader === undefined) return;
       const job = this.#waiting.shift()!;
       try {
         reader.worker.postMessage({ sql: job.sql, parameters: job.parameters });
@@ -124,7 +149,8 @@ class ReaderPool {
         job.reject(error as Error);
         continue;
       }
-      reader.job = job;
+      if (reader.jobs.length === 0) reader.since = performance.now();
+      reader.jobs.push(job);
       // A busy reader keeps the process alive until its answer; an idle one does not.
       reader.worker.ref();
     }
@@ -137,23 +163,22 @@ class ReaderPool {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
     });
-    const reader: Reader = { worker };
+    const reader: Reader = { worker, jobs: [], since: 0 };
     worker.on('message', (answer: { rows?: unknown[]; error?: ReaderError }) => {
-      const job = reader.job;
-      reader.job = undefined;
-      worker.unref();
+      const job = reader.jobs.shift();
+      reader.since = performance.now();
+      if (reader.jobs.length === 0) worker.unref();
       if (answer.error !== undefined) job?.reject(rebuildError(answer.error));
       else job?.resolve(answer.rows ?? []);
       this.#dispatch();
     });
-    // A reader that fails outside a query (out of memory, a broken module) takes its query with it;
-    // the next read starts another.
+    // A reader that fails outside a query (out of memory, a broken module) takes its queries with
+    // it; the next read starts another.
     const lost = (error: Error) => {
       const index = this.#readers.indexOf(reader);
       if (index === -1) return;
       this.#readers.splice(index, 1);
-      reader.job?.reject(error);
-      reader.job = undefined;
+      for (const job of reader.jobs.splice(0)) job.reject(error);
       if (!this.#closed) this.#dispatch();
     };
     worker.on('error', lost);

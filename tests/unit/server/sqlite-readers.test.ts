@@ -163,6 +163,17 @@ describe.skipIf(onPostgres)('SQLite reads on worker threads', () => {
     await expect(longCount(db, 10)).rejects.toThrow(/not open|destroyed/);
   });
 
+  it('queue no read behind a long one: the short reads all finish on the other reader first', async () => {
+    const db = await notesDatabase(2);
+    await db.insertInto('notes').values({ id: 1, text: 'one' }).execute();
+    let done = false;
+    const long = longCount(db, 5_000_000).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const short = await Promise.all(Array.from({ length: 20 }, () => texts(db)));
+    expect([done, short.every((rows) => rows.join() === 'one')]).toEqual([false, true]);
+    await long;
+  });
+
   it('keep the server answering while a long read runs', async () => {
     const app = await startServer({ sqliteReaders: 2 });
     let done = false;
