@@ -32,6 +32,8 @@ interface Kept {
 export class KeptBodies {
   private reads = 0;
   private upcoming: Promise<VersionRead> | undefined;
+  /** The read under way, settled (never rejected) when it ends. */
+  private reading: Promise<void> | undefined;
   /** The version the kept bodies were built at, and the read that found it. */
   private kept: VersionRead = { read: 0, version: undefined };
   /** Least recently asked for first; a body still being built is shared by those that wait for it. */
@@ -51,17 +53,29 @@ export class KeptBodies {
   ) {}
 
   /**
-   * The version, read after this call: the requests that arrive before a read begins share it
-   * (under load, many at each turn of the event loop), and a read that has begun serves none that
-   * came after.
+   * The version, read after this call: the requests that arrive before a read begins share it,
+   * and a read that has begun serves none that came after. One read is under way at a time: the
+   * next begins when it ends (or at the next turn of the event loop), so that under load every
+   * request that came meanwhile shares one read, however the requests happen to arrive.
    */
   private nextRead(): Promise<VersionRead> {
-    this.upcoming ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      this.upcoming = undefined;
-      const read = ++this.reads;
-      const { rows } = await this.db.executeQuery(this.versionQuery);
-      return { read, version: rows[0]?.version };
-    });
+    this.upcoming ??= (this.reading ?? new Promise<void>((resolve) => setImmediate(resolve))).then(
+      async () => {
+        this.upcoming = undefined;
+        const read = ++this.reads;
+        const query = this.db.executeQuery(this.versionQuery);
+        const ended = query.then(
+          () => {},
+          () => {},
+        );
+        this.reading = ended;
+        void ended.then(() => {
+          if (this.reading === ended) this.reading = undefined;
+        });
+        const { rows } = await query;
+        return { read, version: rows[0]?.version };
+      },
+    );
     return this.upcoming;
   }
 
