@@ -15,15 +15,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
-import { multipart, postWithPicture } from './post-with-picture';
+import { postWithPicture } from './post-with-picture';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
 import { ensureNginx, startProxy } from './nginx';
 import { countCpu, type Group } from './process-cpu';
 import {
-  lastSentCode,
   LIFTED_LIMITS,
   type ServerProcess,
+  signInMember,
   startServer,
   withBenchDatabase,
 } from './server-process';
@@ -36,17 +36,6 @@ const CONNECTIONS = Number(option('connections') ?? 200);
 const GENERATOR_WORKERS = Number(option('generator-workers') ?? 4);
 const PROXY_WORKERS = Number(option('proxy-workers') ?? 4);
 
-async function postForm(url: string, fields: Record<string, string>) {
-  const { body, type } = await multipart(fields);
-  const reply = await fetch(url, {
-    method: 'POST',
-    body: new Uint8Array(body),
-    headers: { 'content-type': type },
-  });
-  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
-
 interface Case {
   name: string;
   /** Requests of one pass; its rate is given in passes. */
@@ -57,17 +46,7 @@ interface Case {
 }
 
 async function cases(origin: string, dataDir: string, databaseUrl: string): Promise<Case[]> {
-  const registration = await postForm(`${origin}${WEB_ROOT}/api/authentication`, {
-    mobile_no: '9800000001',
-    state_id: '21',
-    state_name: 'Madhya Pradesh',
-    city_id: '2229',
-    city_name: 'Indore',
-    name: 'Bench Member',
-  });
-  const id = String(registration.user_data.id);
-  const code = await lastSentCode(dataDir, databaseUrl);
-  const { token } = await postForm(`${origin}${API_ROOT}/verifyCode`, { user_id: id, code });
+  const { id, token } = await signInMember(origin, '9800000001', dataDir, databaseUrl);
   const auth = { authorization: `Bearer ${token}` };
   const postRequests = await postWithPicture(auth, id);
   const other = id === '1' ? '2' : '1';

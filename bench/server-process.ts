@@ -13,6 +13,8 @@ import pg from 'pg';
 import { buildApp } from '../server/app';
 import { readPictureStoreSettings } from '../server/pictures/objects/settings';
 import { seedDemo } from '../server/posts/demo/seed';
+import { API_ROOT, WEB_ROOT } from '../server/roots';
+import { multipart } from './post-with-picture';
 
 export interface ServerSetup {
   dataDir: string;
@@ -149,6 +151,39 @@ export async function lastSentCode(dataDir: string, databaseUrl?: string): Promi
     }
   }
   return /\d{6}/.exec(text)![0];
+}
+
+/** A multipart form posted as the app posts it; the reply's JSON, or an error naming the status. */
+export async function postForm(url: string, fields: Record<string, string>) {
+  const { body, type } = await multipart(fields);
+  const reply = await fetch(url, {
+    method: 'POST',
+    body: new Uint8Array(body),
+    headers: { 'content-type': type },
+  });
+  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+/** Registers a member through the server at `origin` and verifies the code it sent: its id and token. */
+export async function signInMember(
+  origin: string,
+  mobile: string,
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<{ id: string; token: string }> {
+  const registration = await postForm(`${origin}${WEB_ROOT}/api/authentication`, {
+    mobile_no: mobile,
+    state_id: '21',
+    state_name: 'Madhya Pradesh',
+    city_id: '2229',
+    city_name: 'Indore',
+    name: 'Bench Member',
+  });
+  const id = String(registration.user_data.id);
+  const code = await lastSentCode(dataDir, databaseUrl);
+  const verified = await postForm(`${origin}${API_ROOT}/verifyCode`, { user_id: id, code });
+  return { id, token: verified.token as string };
 }
 
 let databases = 0;

@@ -18,10 +18,10 @@ import { fileURLToPath } from 'node:url';
 
 import { API_ROOT, WEB_ROOT } from '../server/roots';
 import { flag, option, postgresUrl as postgresUrlOf, ranInPostgresCluster } from './command-line';
-import { multipart, postWithPicture } from './post-with-picture';
+import { postWithPicture } from './post-with-picture';
 import { autocannon, type BenchRequest, type Result } from './autocannon';
 import { buildCommunity } from './growth-community';
-import { lastSentCode, LIFTED_LIMITS, startServer, withBenchDatabase } from './server-process';
+import { LIFTED_LIMITS, signInMember, startServer, withBenchDatabase } from './server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
@@ -69,29 +69,7 @@ async function startBenchServer(
 
 // ---- a member and the cases --------------------------------------------------------------------
 
-async function postForm(url: string, fields: Record<string, string>, token = '') {
-  const { body, type } = await multipart(fields);
-  const headers: Record<string, string> = { 'content-type': type };
-  if (token !== '') headers.authorization = `Bearer ${token}`;
-  const reply = await fetch(url, { method: 'POST', body: new Uint8Array(body), headers });
-  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
-
-async function signIn(server: Server): Promise<{ id: string; token: string }> {
-  const registration = await postForm(`${server.origin}${WEB_ROOT}/api/authentication`, {
-    mobile_no: MOBILE,
-    state_id: '21',
-    state_name: 'Madhya Pradesh',
-    city_id: '2229',
-    city_name: 'Indore',
-    name: 'Bench Member',
-  });
-  const id = String(registration.user_data.id);
-  const code = await lastSentCode(server.dataDir, server.databaseUrl);
-  const verified = await postForm(`${server.origin}${API_ROOT}/verifyCode`, { user_id: id, code });
-  return { id, token: verified.token as string };
-}
+const signIn = (server: Server) => signInMember(server.origin, MOBILE, server.dataDir, server.databaseUrl);
 
 interface Case {
   name: string;
