@@ -136,6 +136,12 @@ export function greetingCache(
     return bytes;
   }
 
+  /** The kept picture, or undefined; a store that cannot be read counts as holding none. */
+  async function stored(objectKey: string): Promise<Buffer | undefined> {
+    const found = await objects.get(objectKey).catch(() => undefined);
+    return found === undefined ? undefined : await bytesOf(found).catch(() => undefined);
+  }
+
   /**
    * Another instance draws the picture: its object is awaited, and when the drawing's mark passes
    * without one, undefined says to draw it here.
@@ -143,8 +149,7 @@ export function greetingCache(
   async function drawnElsewhere(key: string, objectKey: string): Promise<Buffer | undefined> {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, DRAWN_ELSEWHERE_POLL_MS));
-      const stored = await objects.get(objectKey).catch(() => undefined);
-      const found = stored === undefined ? undefined : await bytesOf(stored).catch(() => undefined);
+      const found = await stored(objectKey);
       if (found !== undefined) return found;
       if (!(await ledger!.beingDrawn(key))) return undefined;
     }
@@ -157,9 +162,7 @@ export function greetingCache(
       const key = keyOf(kind, name);
       const etag = etagOf(key);
       const objectKey = `${PREFIX}${key}.jpg`;
-      // A store that cannot be read draws the picture as if it had none.
-      const found = await objects.get(objectKey).catch(() => undefined);
-      const cached = found === undefined ? undefined : await bytesOf(found).catch(() => undefined);
+      const cached = await stored(objectKey);
       if (cached !== undefined) {
         await objects.touch(objectKey);
         return { bytes: cached, etag };
@@ -170,6 +173,15 @@ export function greetingCache(
         const drawn = await drawnElsewhere(key, objectKey);
         if (drawn !== undefined) return { bytes: drawn, etag };
         pending = drawing.get(key);
+      }
+      if (pending === undefined && ledger !== undefined) {
+        // The claim takes over a finished drawing whose picture was missing when this request
+        // looked; another instance may have finished it since: then it is kept, not drawn again.
+        const late = await stored(objectKey);
+        if (late !== undefined) {
+          await ledger.drawn(key, late.length);
+          return { bytes: late, etag };
+        }
       }
       if (pending === undefined) {
         try {

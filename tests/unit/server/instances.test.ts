@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { databaseClock } from '../../../server/kit/clock';
 import { HOUR, onceInCluster } from '../../../server/kit/housekeeping';
 import { greetingLedger } from '../../../server/pictures/greeting-ledger';
-import { greetingsDir } from '../../../server/pictures/greetings';
+import { greetingCache, greetingsDir } from '../../../server/pictures/greetings';
+import { type ObjectStore, objectsIn } from '../../../server/pictures/objects';
 import { WEB_ROOT } from '../../../server/roots';
 import { postForm, signIn } from '../../fixtures/members';
 import { heldClock, onPostgres, startServer, tempDir } from './helper';
@@ -93,6 +94,28 @@ describe('a greeting asked of several instances at once', () => {
     await servers[0].pictures.sweep();
     const rows = await servers[1].db.selectFrom('greeting_files').select(['key', 'bytes']).execute();
     expect(rows.map((row) => `${row.key}.jpg`).sort()).toEqual(readdirSync(greetingsDir(dataDir)).sort());
+  });
+});
+
+describe('a greeting finished by one instance while another looked for it', () => {
+  it('is taken as drawn, not drawn again', async () => {
+    const { dataDir, servers } = await instances(1);
+    const ledger = greetingLedger(servers[0].db, () => new Date());
+    const drawer = greetingCache(dataDir, undefined, ledger);
+    const first = await drawer.get('B', 'Asha');
+    // the other instance looked for the picture just before it was stored
+    const folder = objectsIn(dataDir);
+    let looked = false;
+    const late: ObjectStore = {
+      ...folder,
+      get: (key) => (looked ? folder.get(key) : ((looked = true), Promise.resolve(undefined))),
+    };
+    let drawnAgain = false;
+    const second = await greetingCache(late, undefined, ledger).get('B', 'Asha', async () => {
+      drawnAgain = true;
+    });
+    expect([drawnAgain, second.bytes.equals(first.bytes)]).toEqual([false, true]);
+    expect(await ledger.heldBytes()).toBe(first.bytes.length);
   });
 });
 
